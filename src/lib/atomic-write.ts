@@ -1,0 +1,38 @@
+import { randomBytes } from "node:crypto";
+import { rename, rm, writeFile } from "node:fs/promises";
+
+export interface AtomicWriteOptions {
+  /** File mode of the new file (for example 0o600 for files holding secrets). */
+  mode?: number;
+}
+
+/** Temporary name beside the target: unique, so two writers never share one. */
+export function tempPathFor(target: string): string {
+  return `${target}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/** Writes the whole file under a temporary name, then renames it over the target. */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const temp = tempPathFor(target);
+  try {
+    await writeFile(temp, data, options.mode === undefined ? { flag: "wx" } : { flag: "wx", mode: options.mode });
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** JSON state: two-space indentation unless `compact`. */
+export async function writeJsonAtomic(
+  target: string,
+  value: unknown,
+  options: AtomicWriteOptions & { compact?: boolean } = {},
+): Promise<void> {
+  const text = options.compact ? JSON.stringify(value) : `${JSON.stringify(value, null, 2)}\n`;
+  await writeFileAtomic(target, text, options.mode === undefined ? {} : { mode: options.mode });
+}

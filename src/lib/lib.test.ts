@@ -1,0 +1,126 @@
+import { mkdtemp, readdir, readFile, mkdir, writeFile, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { writeFileAtomic, writeJsonAtomic } from "./atomic-write.js";
+import { removeInstalledFolder, swapFolder } from "./folder-swap.js";
+import { KeyedLock } from "./keyed-lock.js";
+import { LastState } from "./last-state.js";
+import { textHead, textTail } from "./text-tail.js";
+import { rm } from "node:fs/promises";
+
+const dirs: string[] = [];
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), "lib-"));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(async () => {
+  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+describe("atomic write", () => {
+  it("replaces the target whole and leaves no temporary file", async () => {
+    const dir = await tempDir();
+    const target = path.join(dir, "state.json");
+    await writeFile(target, "old");
+    await writeJsonAtomic(target, { a: 1 });
+    expect(await readFile(target, "utf8")).toBe('{\n  "a": 1\n}\n');
+    await writeJsonAtomic(target, { a: 2 }, { compact: true });
+    expect(await readFile(target, "utf8")).toBe('{"a":2}');
+    expect(await readdir(dir)).toEqual(["state.json"]);
+  });
+
+  it("sets the mode asked for", async () => {
+    const dir = await tempDir();
+    const target = path.join(dir, "secret");
+    await writeFileAtomic(target, "x", { mode: 0o600 });
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
+  });
+
+  it("cleans up its temporary file when the rename fails", async () => {
+    const dir = await tempDir();
+    const target = path.join(dir, "is-a-folder");
+    await mkdir(path.join(target, "inside"), { recursive: true });
+    await expect(writeFileAtomic(target, "x")).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(["is-a-folder"]);
+  });
+});
+
+describe("KeyedLock", () => {
+  it("runs work on one key in order, even after a failure, and keys apart in parallel", async () => {
+    const lock = new KeyedLock();
+    const log: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const first = lock.run("a", async () => {
+      await gate;
+      log.push("a1");
+      throw new Error("boom");
+    });
+    const second = lock.run("a", () => log.push("a2"));
+    const other = lock.run("b", () => log.push("b1"));
+    await other;
+    expect(log).toEqual(["b1"]);
+    expect(lock.busy("a")).toBe(true);
+    release();
+    await expect(first).rejects.toThrow("boom");
+    await second;
+    expect(log).toEqual(["b1", "a1", "a2"]);
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lock.busy("a")).toBe(false);
+  });
+});
+
+describe("swapFolder and removeInstalledFolder", () => {
+  it("puts the new folder in place of the old and deletes the old", async () => {
+    const dir = await tempDir();
+    await mkdir(path.join(dir, "target"));
+    await writeFile(path.join(dir, "target", "old.txt"), "old");
+    await mkdir(path.join(dir, "incoming"));
+    await writeFile(path.join(dir, "incoming", "new.txt"), "new");
+    await swapFolder(path.join(dir, "incoming"), path.join(dir, "target"));
+    expect(await readdir(dir)).toEqual(["target"]);
+    expect(await readdir(path.join(dir, "target"))).toEqual(["new.txt"]);
+  });
+
+  it("restores the old folder when the new one cannot be moved in", async () => {
+    const dir = await tempDir();
+    await mkdir(path.join(dir, "target"));
+    await writeFile(path.join(dir, "target", "old.txt"), "old");
+    await expect(swapFolder(path.join(dir, "missing"), path.join(dir, "target"))).rejects.toThrow();
+    expect(await readdir(path.join(dir, "target"))).toEqual(["old.txt"]);
+  });
+
+  it("removes a build marker first", async () => {
+    const dir = await tempDir();
+    const build = path.join(dir, "build");
+    await mkdir(build);
+    await writeFile(path.join(build, "marker.json"), "{}");
+    await removeInstalledFolder(build, "marker.json");
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe("text tails and heads", () => {
+  it.each([
+    ["short text stays", "abc", 5, "abc", "abc"],
+    ["cut to the cap", "abcdef", 3, "def", "abc"],
+    ["never splits a surrogate pair", "a\u{1F600}b\u{1F600}", 3, "b\u{1F600}", "a\u{1F600}"],
+  ])("%s", (_l, input, max, tail, head) => {
+    expect(textTail(input, max)).toBe(tail);
+    expect(textHead(input, max)).toBe(head);
+  });
+});
+
+describe("LastState", () => {
+  it("drops a state computed before the one already held", () => {
+    const holder = new LastState<string>();
+    const older = holder.ticket();
+    const newer = holder.ticket();
+    expect(holder.offer(newer, "new")).toBe(true);
+    expect(holder.offer(older, "old")).toBe(false);
+    expect(holder.current).toBe("new");
+  });
+});
