@@ -1,0 +1,22 @@
+export { defaultSpawner, type ChildHandle, type SpawnOptions, type Spawner } from "./spawner.js";
+export { killProcessTree } from "./process-tree.js";
+export {
+  DEFAULT_TOOL_OUTPUT_CAP,
+  DEFAULT_TOOL_TIMEOUT_MS,
+  runTool,
+  type RunResult,
+  type RunToolOptions,
+  type ToolRunner,
+} from "./run-tool.js";
+export {
+  SupervisedProcess,
+  restartDelayMs,
+  type SupervisedProcessSpec,
+} from "./supervised-process.js";
+export {
+  isPortFree,
+  parseNetstatListener,
+  parseTasklistImage,
+  portOwner,
+  type CommandOutputRunner,
+} from "./ports.js";

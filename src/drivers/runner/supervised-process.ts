@@ -1,0 +1,172 @@
+import { StringDecoder } from "node:string_decoder";
+import { textTail } from "../../lib/text-tail.js";
+import type { Environment } from "../hosts/system-paths.js";
+import { defaultSpawner, type ChildHandle, type Spawner } from "./spawner.js";
+
+export interface SupervisedProcessSpec {
+  /** `httpd`, `mariadb`, `redis`, or pool id, colon, port. */
+  readonly name: string;
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly cwd: string;
+  /** The complete environment of the child. */
+  readonly env: Environment;
+  /** Asks the program to end by itself; a failure is ignored. */
+  readonly gracefulStop?: (() => Promise<unknown>) | undefined;
+  readonly gracefulTimeoutMs?: number | undefined;
+}
+
+export const OUTPUT_TAIL_CHARS = 4000;
+export const QUICK_RUN_MS = 30_000;
+export const FAILING_RESTARTS = 3;
+const DEFAULT_GRACEFUL_TIMEOUT_MS = 30_000;
+const EXIT_AFTER_KILL_MS = 3000;
+
+/** Delay before the next launch after `restarts` quick exits in a row. */
+export function restartDelayMs(restarts: number): number {
+  return Math.min(250 * 2 ** restarts, 10_000);
+}
+
+/** Waits for `promise` or `ms`, whichever comes first, leaving no timer behind. */
+function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Keeps one long-running child alive: relaunches after every exit that was not asked for, with a
+ * growing pause while the child keeps dying quickly, and never gives up.
+ */
+export class SupervisedProcess {
+  private child: ChildHandle | null = null;
+  private stopping = false;
+  private restartCount = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private lastOutput = "";
+  private launchedAt: number | null = null;
+
+  constructor(
+    readonly spec: SupervisedProcessSpec,
+    private readonly spawner: Spawner = defaultSpawner,
+    private readonly onChange: () => void = () => {},
+  ) {}
+
+  get running(): boolean {
+    return this.child !== null && !this.child.exited;
+  }
+
+  /** Three quick exits in a row; cleared only by a child that ran longer than 30 s. */
+  get failing(): boolean {
+    return this.restartCount >= FAILING_RESTARTS;
+  }
+
+  get restarts(): number {
+    return this.restartCount;
+  }
+
+  /** The last 4000 characters the children wrote, across restarts. */
+  get output(): string {
+    return this.lastOutput;
+  }
+
+  get startedAt(): Date | null {
+    return this.launchedAt === null ? null : new Date(this.launchedAt);
+  }
+
+  /** Process id of the current child, while there is one. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  start(): void {
+    this.stopping = false;
+    if (this.child !== null) return;
+    this.cancelRelaunch();
+    this.launch();
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    this.cancelRelaunch();
+    const child = this.child;
+    this.child = null;
+    const pid = child?.pid;
+    if (child !== null && pid !== undefined && !child.exited) {
+      const exit = child.waitForExit().then(() => {});
+      const { gracefulStop } = this.spec;
+      if (gracefulStop !== undefined) {
+        const timeoutMs = this.spec.gracefulTimeoutMs ?? DEFAULT_GRACEFUL_TIMEOUT_MS;
+        // A graceful stop that never settles must not hold the stop forever either.
+        const asked = Promise.resolve()
+          .then(gracefulStop)
+          .then(
+            () => {},
+            () => {},
+          );
+        await waitAtMost(Promise.race([asked, exit]), timeoutMs);
+        if (!child.exited) await waitAtMost(exit, timeoutMs);
+      }
+      if (!child.exited) {
+        await this.spawner.kill(pid).catch(() => {});
+        await waitAtMost(exit, EXIT_AFTER_KILL_MS);
+      }
+    }
+    this.onChange();
+  }
+
+  private cancelRelaunch(): void {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private launch(): void {
+    const { command, args, cwd, env } = this.spec;
+    this.launchedAt = Date.now();
+    let child: ChildHandle;
+    try {
+      child = this.spawner.spawn(command, args, { cwd, env });
+    } catch {
+      // A spawner that throws is treated like a child that died at once: back off and retry.
+      this.onChange();
+      this.scheduleRelaunch();
+      return;
+    }
+    this.child = child;
+    const outDecoder = new StringDecoder("utf8");
+    const errDecoder = new StringDecoder("utf8");
+    child.onStdout((chunk) => this.append(outDecoder.write(chunk)));
+    child.onStderr((chunk) => this.append(errDecoder.write(chunk)));
+    // Only the exit drives the state; a failed start ends as an exit too.
+    child.onError(() => {});
+    child.onExit(() => this.handleExit(child));
+    this.onChange();
+  }
+
+  private append(text: string): void {
+    if (text !== "") this.lastOutput = textTail(this.lastOutput + text, OUTPUT_TAIL_CHARS);
+  }
+
+  private handleExit(child: ChildHandle): void {
+    if (this.child !== child) return;
+    this.child = null;
+    this.onChange();
+    if (this.stopping) return;
+    this.scheduleRelaunch();
+  }
+
+  private scheduleRelaunch(): void {
+    const ranMs = Date.now() - (this.launchedAt ?? Date.now());
+    this.restartCount = ranMs > QUICK_RUN_MS ? 0 : this.restartCount + 1;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (!this.stopping) this.launch();
+    }, restartDelayMs(this.restartCount));
+    // A pending relaunch alone does not keep the application running.
+    this.timer.unref?.();
+  }
+}
