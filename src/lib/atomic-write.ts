@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { renameSync, rmSync, writeFileSync } from "node:fs";
 import { rename, rm, writeFile } from "node:fs/promises";
 
 export interface AtomicWriteOptions {
@@ -35,4 +36,16 @@ export async function writeJsonAtomic(
 ): Promise<void> {
   const text = options.compact ? JSON.stringify(value) : `${JSON.stringify(value, null, 2)}\n`;
   await writeFileAtomic(target, text, options.mode === undefined ? {} : { mode: options.mode });
+}
+
+/** Synchronous form, for stores whose operations are synchronous by contract. */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const temp = tempPathFor(target);
+  try {
+    writeFileSync(temp, data, options.mode === undefined ? { flag: "wx" } : { flag: "wx", mode: options.mode });
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
 }
