@@ -1,0 +1,145 @@
+import net from "node:net";
+import {
+  RedisProtocolError,
+  ReplyScanner,
+  decodeReply,
+  encodeCommands,
+  isErrorReply,
+  type RedisCommand,
+  type RedisReply,
+} from "./resp.js";
+
+export interface RedisExchangeOptions {
+  /** The server's port on 127.0.0.1. */
+  port: number;
+  /** Sent with AUTH before anything else. */
+  password: string;
+  /** When present, SELECT follows AUTH; otherwise the connection stays in database 0. */
+  db?: number;
+  /** Time allowed for the whole exchange. */
+  timeoutMs?: number;
+  /** Cap on all bytes received in the exchange. */
+  maxBytes?: number;
+  /**
+   * For a command after which the server hangs up without answering (SHUTDOWN): the server closing
+   * the connection once AUTH (and SELECT) have been answered ends the exchange with the replies
+   * received so far. Without it an early close is left to the time-out.
+   */
+  closeEndsExchange?: boolean;
+}
+
+export const REDIS_TIMEOUT_MS = 5000;
+export const REDIS_MAX_BYTES = 8 * 1024 * 1024;
+
+/** A receive buffer that grows by doubling, so a long reply is copied a few times, not per chunk. */
+class ReceiveBuffer {
+  private bytes = Buffer.allocUnsafe(64 * 1024);
+  length = 0;
+
+  append(chunk: Buffer): void {
+    const needed = this.length + chunk.length;
+    if (needed > this.bytes.length) {
+      let size = this.bytes.length * 2;
+      while (size < needed) size *= 2;
+      const grown = Buffer.allocUnsafe(size);
+      this.bytes.copy(grown, 0, 0, this.length);
+      this.bytes = grown;
+    }
+    chunk.copy(this.bytes, this.length);
+    this.length = needed;
+  }
+
+  /** The filled part, without copying. */
+  view(): Buffer {
+    return this.bytes.subarray(0, this.length);
+  }
+}
+
+/**
+ * Collects one reply per command from a byte stream that arrives in chunks. Each reply's end is
+ * found by a resumable scan and the reply is decoded once, when it is complete.
+ */
+export class ReplyCollector {
+  readonly replies: RedisReply[] = [];
+  private readonly buffer = new ReceiveBuffer();
+  private readonly scanner = new ReplyScanner();
+  private offset = 0;
+
+  get received(): number {
+    return this.buffer.length;
+  }
+
+  /** Adds a chunk and decodes every reply it completes; throws "bad reply" on a bad type byte. */
+  push(chunk: Buffer): void {
+    this.buffer.append(chunk);
+    const view = this.buffer.view();
+    for (;;) {
+      const end = this.scanner.scan(view, this.offset, view.length);
+      if (end < 0) return;
+      this.replies.push(decodeReply(view, this.offset, end).reply);
+      this.offset = end;
+    }
+  }
+}
+
+/**
+ * One exchange with the server: a new connection, AUTH, optionally SELECT, then the caller's
+ * commands in a single write; gives one reply per caller command. Error replies to the caller's
+ * commands come back as values; an error reply to AUTH fails the exchange with "auth".
+ */
+export function redisExchange(options: RedisExchangeOptions, commands: readonly RedisCommand[]): Promise<RedisReply[]> {
+  const leading: RedisCommand[] = [["AUTH", options.password]];
+  if (options.db !== undefined) leading.push(["SELECT", options.db]);
+  const skip = leading.length;
+  const total = skip + commands.length;
+  const timeoutMs = options.timeoutMs ?? REDIS_TIMEOUT_MS;
+  const maxBytes = options.maxBytes ?? REDIS_MAX_BYTES;
+
+  return new Promise<RedisReply[]>((resolve, reject) => {
+    const collector = new ReplyCollector();
+    let ended = false;
+    const socket = net.connect({ host: "127.0.0.1", port: options.port });
+    socket.setNoDelay(true);
+
+    const finish = (failure: unknown): void => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (failure !== undefined) {
+        reject(failure);
+        return;
+      }
+      const replies = collector.replies;
+      if (isErrorReply(replies[0])) {
+        reject(new RedisProtocolError("auth"));
+        return;
+      }
+      resolve(replies.slice(skip, total));
+    };
+
+    const timer = setTimeout(() => finish(new RedisProtocolError("timeout")), timeoutMs);
+
+    socket.once("connect", () => {
+      socket.write(encodeCommands([...leading, ...commands]));
+    });
+    socket.on("data", (chunk: Buffer) => {
+      if (ended) return;
+      if (collector.received + chunk.length > maxBytes) {
+        finish(new RedisProtocolError("too_large"));
+        return;
+      }
+      try {
+        collector.push(chunk);
+      } catch (error) {
+        finish(error);
+        return;
+      }
+      if (collector.replies.length >= total) finish(undefined);
+    });
+    socket.on("error", (error) => finish(error));
+    socket.on("close", () => {
+      if (options.closeEndsExchange && collector.replies.length >= skip) finish(undefined);
+    });
+  });
+}
