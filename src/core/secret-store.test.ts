@@ -54,10 +54,12 @@ describe("ensureSecret", () => {
     ["15 characters are replaced", "abcdefghijkmnop", false],
     ["16 characters stay", "abcdefghijkmnopq", true],
     ["a hyphen is replaced", "abcdefgh-ijkmnopqrs", false],
-  ])("%s", (_label, stored, kept) => {
+    ["a cookie secret under 32 characters is replaced", "abcdefghijkmnopqrstuvwxyz", false, "pma.blowfish"],
+    ["a cookie secret of 32 characters stays", "abcdefghijkmnopqrstuvwxyzABCDEFG", true, "pma.blowfish"],
+  ])("%s", (_label, stored, kept, name = "pma.control") => {
     const store = new SecretStore(secretsFile(), userCipher("me"));
-    store.set("pma.control", stored);
-    expect(ensureSecret(store, "pma.control") === stored).toBe(kept);
+    store.set(name, stored);
+    expect(ensureSecret(store, name) === stored).toBe(kept);
   });
 
   it("raises and leaves the file alone when encryption is unavailable", () => {

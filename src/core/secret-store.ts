@@ -31,6 +31,9 @@ const acceptedSecret = /^[A-Za-z0-9]{16,}$/;
 /** 57 characters: no I, O, l, 0 or 1, so a secret read aloud or copied by hand stays unambiguous. */
 export const secretAlphabet = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
 
+// phpMyAdmin needs a cookie secret of 32 characters; a shorter stored one is made anew.
+const minimumLengths: Readonly<Record<string, number>> = Object.freeze({ "pma.blowfish": 32 });
+
 // Secrets whose replacement would lock the application out of data made with the old value.
 const guardedSecrets: ReadonlySet<string> = new Set(["mariadb.root"]);
 
@@ -124,7 +127,8 @@ export function ensureSecret(
   random: (size: number) => Uint8Array = randomBytes,
 ): string {
   const found = store.lookup(name);
-  if (found.state === "ok" && acceptedSecret.test(found.value)) return found.value;
+  const minimum = minimumLengths[name] ?? 16;
+  if (found.state === "ok" && acceptedSecret.test(found.value) && found.value.length >= minimum) return found.value;
   if (found.state === "unreadable" && guardedSecrets.has(name)) throw new SecretUnreadableError(name);
   const value = generateSecret(random);
   store.set(name, value);
