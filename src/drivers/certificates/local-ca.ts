@@ -1,0 +1,250 @@
+import { X509Certificate } from "node:crypto";
+import { access, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { CodedError } from "../../lib/coded-error.js";
+import { KeyedLock } from "../../lib/keyed-lock.js";
+import { textTail } from "../../lib/text-tail.js";
+import { isTestHost, system32Path } from "../hosts/index.js";
+import { runTool, type ToolRunner } from "../runner/index.js";
+import type { SiteCertificate } from "./site-certificate.js";
+
+export type { SiteCertificate };
+
+export interface LocalCertificateAuthorityOptions {
+  dir: string;
+  /** Path of openssl.exe. */
+  openssl: string;
+  run?: ToolRunner;
+  /** Whether the current user's certificate store can be asked at all; the platform's answer when absent. */
+  windows?: boolean;
+}
+
+/** openssl ended with a non-zero code; `output` is the tail of what it printed. */
+export class OpensslError extends CodedError<"openssl_failed"> {
+  readonly output: string;
+
+  constructor(output: string) {
+    super("openssl_failed");
+    this.output = output;
+  }
+}
+
+export const caSubject = "/CN=ORVEK Veyra Local CA (.test)";
+const caDays = "3650";
+const siteDays = "825";
+/** A site certificate this close to its end, or from another authority, is issued anew. */
+export const renewWithinMs = 30 * 24 * 60 * 60 * 1000;
+/** certutil -addstore waits for the user to answer the security prompt. */
+export const trustTimeoutMs = 10 * 60 * 1000;
+const opensslTail = 1500;
+
+export const opensslConfig = [
+  "[req]",
+  "distinguished_name = dn",
+  "prompt = no",
+  "[dn]",
+  "CN = ORVEK Veyra",
+  "[ca]",
+  "basicConstraints = critical, CA:TRUE, pathlen:0",
+  "keyUsage = critical, keyCertSign, cRLSign",
+  "subjectKeyIdentifier = hash",
+  "nameConstraints = critical, permitted;DNS:.test, permitted;DNS:localhost",
+  "",
+].join("\n");
+
+export function siteExtensions(host: string): string {
+  return [
+    "basicConstraints = CA:FALSE",
+    "keyUsage = critical, digitalSignature, keyEncipherment",
+    "extendedKeyUsage = serverAuth",
+    `subjectAltName = DNS:${host}`,
+    "",
+  ].join("\n");
+}
+
+// Authorities are made afresh by each caller, so the lock that pairs a key with its certificate
+// lives with the folder, not the object.
+const folderLock = new KeyedLock();
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function readCertificate(file: string): Promise<X509Certificate | null> {
+  try {
+    return new X509Certificate(await readFile(file));
+  } catch {
+    return null;
+  }
+}
+
+/** The application's own certificate authority, limited to .test names and localhost. */
+export class LocalCertificateAuthority {
+  readonly dir: string;
+  readonly openssl: string;
+  readonly caCert: string;
+  readonly caKey: string;
+  private readonly run: ToolRunner;
+  private readonly windows: boolean;
+  private readonly lockKey: string;
+
+  constructor(options: LocalCertificateAuthorityOptions) {
+    this.dir = options.dir;
+    this.openssl = options.openssl;
+    this.run = options.run ?? runTool;
+    this.windows = options.windows ?? process.platform === "win32";
+    this.caCert = path.join(this.dir, "ca.crt");
+    this.caKey = path.join(this.dir, "ca.key");
+    this.lockKey = path.resolve(this.dir);
+  }
+
+  private get configPath(): string {
+    return path.join(this.dir, "openssl.cnf");
+  }
+
+  async exec(args: readonly string[]): Promise<void> {
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+    env.OPENSSL_CONF = this.configPath;
+    const result = await this.run(this.openssl, args, { cwd: this.dir, env });
+    if (result.code !== 0) throw new OpensslError(textTail(result.output, opensslTail));
+  }
+
+  ensureCa(): Promise<void> {
+    return folderLock.run(this.lockKey, () => this.ensureCaLocked());
+  }
+
+  private async ensureCaLocked(): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+    await writeFile(this.configPath, opensslConfig);
+    if ((await exists(this.caCert)) && (await exists(this.caKey))) return;
+    try {
+      await this.exec([
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-sha256",
+        "-days",
+        caDays,
+        "-keyout",
+        this.caKey,
+        "-out",
+        this.caCert,
+        "-config",
+        this.configPath,
+        "-extensions",
+        "ca",
+        "-subj",
+        caSubject,
+      ]);
+    } catch (error) {
+      // A new key beside the old certificate would pass the both-exist test next time and sign
+      // certificates nothing can verify.
+      await rm(this.caKey, { force: true });
+      await rm(this.caCert, { force: true });
+      throw error;
+    }
+  }
+
+  ensureSite(host: string): Promise<SiteCertificate> {
+    if (!isTestHost(host)) return Promise.reject(new Error("bad host"));
+    return folderLock.run(this.lockKey, async () => {
+      await this.ensureCaLocked();
+      const site = { cert: path.join(this.dir, `${host}.crt`), key: path.join(this.dir, `${host}.key`) };
+      if ((await exists(site.cert)) && (await exists(site.key)) && (await this.stillGood(site.cert))) return site;
+      await this.issue(host, site);
+      return site;
+    });
+  }
+
+  /** Signed by the current authority and not about to expire. */
+  private async stillGood(certFile: string): Promise<boolean> {
+    const [cert, ca] = await Promise.all([readCertificate(certFile), readCertificate(this.caCert)]);
+    if (cert === null || ca === null) return false;
+    if (Date.parse(cert.validTo) - Date.now() <= renewWithinMs) return false;
+    return cert.checkIssued(ca) && cert.verify(ca.publicKey);
+  }
+
+  private async issue(host: string, site: SiteCertificate): Promise<void> {
+    const csr = path.join(this.dir, `${host}.csr`);
+    const ext = path.join(this.dir, `${host}.ext`);
+    try {
+      await writeFile(ext, siteExtensions(host));
+      await this.exec([
+        "req",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-sha256",
+        "-keyout",
+        site.key,
+        "-out",
+        csr,
+        "-config",
+        this.configPath,
+        "-subj",
+        `/CN=${host}`,
+      ]);
+      await this.exec([
+        "x509",
+        "-req",
+        "-in",
+        csr,
+        "-CA",
+        this.caCert,
+        "-CAkey",
+        this.caKey,
+        "-CAcreateserial",
+        "-out",
+        site.cert,
+        "-days",
+        siteDays,
+        "-sha256",
+        "-extfile",
+        ext,
+      ]);
+    } catch (error) {
+      await rm(site.cert, { force: true });
+      await rm(site.key, { force: true });
+      throw error;
+    } finally {
+      await rm(csr, { force: true });
+      await rm(ext, { force: true });
+    }
+  }
+
+  /** SHA-1 of ca.crt as 40 lower-case hex digits; null when there is no ca.crt. */
+  async caThumbprint(): Promise<string | null> {
+    let pem: Buffer;
+    try {
+      pem = await readFile(this.caCert);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+    return new X509Certificate(pem).fingerprint.replace(/:/g, "").toLowerCase();
+  }
+
+  async trusted(): Promise<boolean> {
+    const thumbprint = await this.caThumbprint();
+    if (thumbprint === null || !this.windows) return false;
+    const result = await this.run(system32Path("certutil.exe"), ["-user", "-store", "Root", thumbprint]);
+    return result.code === 0;
+  }
+
+  async trust(): Promise<boolean> {
+    await this.ensureCa();
+    const result = await this.run(system32Path("certutil.exe"), ["-user", "-addstore", "Root", this.caCert], {
+      timeoutMs: trustTimeoutMs,
+    });
+    if (result.code !== 0) return false;
+    return this.trusted();
+  }
+}
