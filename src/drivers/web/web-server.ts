@@ -1,0 +1,246 @@
+import { mkdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { writeFileAtomic } from "../../lib/atomic-write.js";
+import { CodedError } from "../../lib/coded-error.js";
+import { KeyedLock } from "../../lib/keyed-lock.js";
+import { textTail } from "../../lib/text-tail.js";
+import { defaultSpawner, runTool, SupervisedProcess, type Spawner, type ToolRunner } from "../runner/index.js";
+import { httpdConfig, type PathAlias, type VhostSite } from "./httpd-config.js";
+
+/** Requests a php-cgi worker serves before it exits and its supervisor starts it again. */
+export const phpFcgiMaxRequests = 1000;
+/** Workers the services controller gives each pool. */
+export const workersPerPool = 3;
+
+const testOutputTail = 2000;
+
+/** One PHP build served over FastCGI: a php-cgi worker per port. */
+export interface FastCgiPool {
+  /** The balancer name, "php-" and the full version. */
+  id: string;
+  version: string;
+  /** Holds php-cgi.exe and php.ini. */
+  phpDir: string;
+  ports: readonly number[];
+}
+
+/** What one apply asks the web tier to serve. */
+export interface WebServerInput {
+  /** The installed Apache folder; the program is bin\httpd.exe in it. */
+  apacheDir: string;
+  httpPort: number;
+  /** None when no site has a certificate. */
+  httpsPort?: number | null;
+  sites: readonly VhostSite[];
+  pools: readonly FastCgiPool[];
+  aliases: readonly PathAlias[];
+}
+
+export interface WebServerOptions {
+  confDir: string;
+  logDir: string;
+  runDir: string;
+  defaultRoot: string;
+  spawner?: Spawner;
+  run?: ToolRunner;
+  onChange?: () => void;
+}
+
+export interface PoolStatus {
+  id: string;
+  version: string;
+  ports: number[];
+  /** How many of its workers run. */
+  running: number;
+  failing: boolean;
+}
+
+export interface WebServerStatus {
+  running: boolean;
+  failing: boolean;
+  startedAt: string | null;
+  pools: PoolStatus[];
+}
+
+/** httpd's own syntax test refused the candidate; `output` is the tail of what it said. */
+export class HttpdConfigError extends CodedError<"httpd_config"> {
+  readonly output: string;
+
+  constructor(output: string) {
+    super("httpd_config");
+    this.output = output;
+  }
+}
+
+interface RunningPool {
+  input: FastCgiPool;
+  workers: SupervisedProcess[];
+}
+
+function environment(extra: Record<string, string> = {}): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  return Object.assign(env, extra);
+}
+
+function samePorts(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((port, i) => port === b[i]);
+}
+
+async function stopAll(workers: readonly SupervisedProcess[]): Promise<void> {
+  await Promise.all(workers.map((w) => w.stop()));
+}
+
+/**
+ * Apache and its php-cgi pools. A new configuration reaches the running server only after httpd's
+ * own test has passed it; pools whose build and ports are unchanged keep running across applies.
+ */
+export class WebServer {
+  readonly spawner: Spawner;
+  private readonly run: ToolRunner;
+  private readonly changed: () => void;
+  private readonly pools = new Map<string, RunningPool>();
+  private httpd: SupervisedProcess | null = null;
+  private current: WebServerInput | null = null;
+  // apply, restartPool and stop may come from outside the controller's queue (an extension
+  // install, shutdown); overlapping, they could leave processes running that nobody tracks.
+  private readonly lock = new KeyedLock();
+
+  constructor(private readonly options: WebServerOptions) {
+    this.spawner = options.spawner ?? defaultSpawner;
+    this.run = options.run ?? runTool;
+    const onChange = options.onChange;
+    this.changed = () => onChange?.();
+  }
+
+  get running(): boolean {
+    return this.httpd?.running ?? false;
+  }
+
+  get input(): WebServerInput | null {
+    return this.current;
+  }
+
+  get lastOutput(): string {
+    return this.httpd?.output ?? "";
+  }
+
+  status(): WebServerStatus {
+    const httpd = this.httpd;
+    const running = httpd?.running ?? false;
+    return {
+      running,
+      failing: httpd?.failing ?? false,
+      startedAt: running ? (httpd?.startedAt?.toISOString() ?? null) : null,
+      pools: [...this.pools.values()].map(({ input, workers }) => ({
+        id: input.id,
+        version: input.version,
+        ports: [...input.ports],
+        running: workers.filter((w) => w.running).length,
+        failing: workers.some((w) => w.failing),
+      })),
+    };
+  }
+
+  apply(input: WebServerInput): Promise<void> {
+    return this.lock.run("web", () => this.applyLocked(input));
+  }
+
+  private async applyLocked(input: WebServerInput): Promise<void> {
+    const { confDir, logDir, runDir, defaultRoot } = this.options;
+    for (const dir of [confDir, logDir, runDir, defaultRoot]) await mkdir(dir, { recursive: true });
+
+    const text = httpdConfig({
+      serverRoot: input.apacheDir,
+      logDir,
+      runDir,
+      defaultRoot,
+      httpPort: input.httpPort,
+      httpsPort: input.httpsPort ?? null,
+      sites: input.sites,
+      aliases: input.aliases,
+      pools: input.pools.map((p) => ({ id: p.id, ports: p.ports })),
+    });
+
+    const bin = path.join(input.apacheDir, "bin");
+    const httpdExe = path.join(bin, "httpd.exe");
+    const candidate = path.join(confDir, "httpd.next.conf");
+    await writeFileAtomic(candidate, text);
+    const test = await this.run(httpdExe, ["-t", "-d", input.apacheDir, "-f", candidate], { cwd: bin });
+    if (test.code !== 0) throw new HttpdConfigError(textTail(test.output.trim(), testOutputTail));
+    const conf = path.join(confDir, "httpd.conf");
+    await writeFileAtomic(conf, text);
+
+    const wanted = new Map(input.pools.map((p) => [p.id, p]));
+    for (const [id, pool] of [...this.pools]) {
+      const next = wanted.get(id);
+      if (next !== undefined && next.phpDir === pool.input.phpDir && samePorts(next.ports, pool.input.ports)) {
+        pool.input = next;
+        continue;
+      }
+      await stopAll(pool.workers);
+      this.pools.delete(id);
+    }
+    for (const pool of input.pools) {
+      if (this.pools.has(pool.id)) continue;
+      const workers = pool.ports.map((port) => this.worker(pool, port));
+      for (const w of workers) w.start();
+      this.pools.set(pool.id, { input: pool, workers });
+    }
+
+    if (this.httpd !== null) await this.httpd.stop();
+    await rm(path.join(runDir, "httpd.pid"), { force: true });
+    this.httpd = new SupervisedProcess(
+      {
+        name: "httpd",
+        command: httpdExe,
+        args: ["-d", input.apacheDir, "-f", conf],
+        cwd: bin,
+        env: environment(),
+      },
+      this.spawner,
+      this.changed,
+    );
+    this.httpd.start();
+    this.current = input;
+    this.changed();
+  }
+
+  private worker(pool: FastCgiPool, port: number): SupervisedProcess {
+    return new SupervisedProcess(
+      {
+        name: `${pool.id}:${port}`,
+        command: path.join(pool.phpDir, "php-cgi.exe"),
+        args: ["-b", `127.0.0.1:${port}`, "-c", path.join(pool.phpDir, "php.ini")],
+        cwd: pool.phpDir,
+        env: environment({ PHP_FCGI_MAX_REQUESTS: String(phpFcgiMaxRequests), PHP_FCGI_CHILDREN: "0" }),
+      },
+      this.spawner,
+      this.changed,
+    );
+  }
+
+  /** Restarts the workers of one pool (after an extension change); false when no such pool runs. */
+  restartPool(id: string): Promise<boolean> {
+    return this.lock.run("web", async () => {
+      const pool = this.pools.get(id);
+      if (pool === undefined) return false;
+      await stopAll(pool.workers);
+      for (const w of pool.workers) w.start();
+      this.changed();
+      return true;
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.lock.run("web", async () => {
+      const httpd = this.httpd;
+      this.httpd = null;
+      if (httpd !== null) await httpd.stop();
+      for (const pool of this.pools.values()) await stopAll(pool.workers);
+      this.pools.clear();
+      this.current = null;
+      this.changed();
+    });
+  }
+}
