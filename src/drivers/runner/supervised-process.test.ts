@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChildHandle, SpawnOptions, Spawner } from "./spawner.js";
+import { SupervisedProcess, type SupervisedProcessSpec } from "./supervised-process.js";
+
+class FakeChild implements ChildHandle {
+  exitCode: number | null = null;
+  exited = false;
+  private readonly out: Array<(chunk: Buffer) => void> = [];
+  private readonly err: Array<(chunk: Buffer) => void> = [];
+  private readonly exits: Array<(code: number | null) => void> = [];
+  private readonly exitPromise: Promise<number | null>;
+  private resolveExit!: (code: number | null) => void;
+
+  constructor(readonly pid: number | undefined) {
+    this.exitPromise = new Promise((resolve) => (this.resolveExit = resolve));
+  }
+
+  onStdout(listener: (chunk: Buffer) => void): void {
+    this.out.push(listener);
+  }
+  onStderr(listener: (chunk: Buffer) => void): void {
+    this.err.push(listener);
+  }
+  onExit(listener: (code: number | null) => void): void {
+    this.exits.push(listener);
+  }
+  onError(): void {}
+  waitForExit(): Promise<number | null> {
+    return this.exitPromise;
+  }
+  closeOutput(): void {}
+
+  write(stream: "out" | "err", chunk: Buffer | string): void {
+    for (const listener of stream === "out" ? this.out : this.err) listener(Buffer.from(chunk));
+  }
+
+  exit(code: number | null = 1): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.exitCode = code;
+    this.resolveExit(code);
+    for (const listener of this.exits) listener(code);
+  }
+}
+
+class FakeSpawner implements Spawner {
+  readonly children: FakeChild[] = [];
+  readonly spawned: Array<{ command: string; args: readonly string[]; options: SpawnOptions }> = [];
+  readonly killed: number[] = [];
+  /** Whether a kill ends the child (a stuck process would not). */
+  killEnds = true;
+  private nextPid = 100;
+
+  spawn(command: string, args: readonly string[], options: SpawnOptions): FakeChild {
+    this.spawned.push({ command, args, options });
+    const child = new FakeChild(this.nextPid++);
+    this.children.push(child);
+    return child;
+  }
+
+  async kill(pid: number): Promise<void> {
+    this.killed.push(pid);
+    if (this.killEnds) this.children.find((child) => child.pid === pid)?.exit(null);
+  }
+
+  get last(): FakeChild {
+    const child = this.children.at(-1);
+    if (child === undefined) throw new Error("nothing spawned");
+    return child;
+  }
+}
+
+const spec: SupervisedProcessSpec = {
+  name: "redis",
+  command: "C:\\redis\\redis-server.exe",
+  args: ["redis.conf"],
+  cwd: "C:\\redis",
+  env: { PATH: "x" },
+};
+
+function setup(extra: Partial<SupervisedProcessSpec> = {}) {
+  const spawner = new FakeSpawner();
+  const onChange = vi.fn();
+  const proc = new SupervisedProcess({ ...spec, ...extra }, spawner, onChange);
+  return { spawner, onChange, proc };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("SupervisedProcess back-off", () => {
+  it.each([
+    { runMs: 31_000, earlier: 0, delay: 250, restarts: 0, failing: false },
+    { runMs: 31_000, earlier: 5, delay: 250, restarts: 0, failing: false },
+    { runMs: 30_000, earlier: 0, delay: 500, restarts: 1, failing: false },
+    { runMs: 100, earlier: 1, delay: 1000, restarts: 2, failing: false },
+    { runMs: 100, earlier: 2, delay: 2000, restarts: 3, failing: true },
+    { runMs: 100, earlier: 4, delay: 8000, restarts: 5, failing: true },
+    { runMs: 100, earlier: 5, delay: 10_000, restarts: 6, failing: true },
+    { runMs: 100, earlier: 9, delay: 10_000, restarts: 10, failing: true },
+  ])("a child that ran $runMs ms after $earlier quick restarts: relaunch after $delay ms", async (row) => {
+    const { spawner, proc } = setup();
+    proc.start();
+    for (let i = 0; i < row.earlier; i += 1) {
+      spawner.last.exit(1);
+      await vi.runOnlyPendingTimersAsync();
+    }
+    expect(proc.restarts).toBe(row.earlier);
+    const launches = spawner.children.length;
+
+    await vi.advanceTimersByTimeAsync(row.runMs);
+    spawner.last.exit(1);
+    expect(proc.running).toBe(false);
+    expect(proc.restarts).toBe(row.restarts);
+    expect(proc.failing).toBe(row.failing);
+
+    await vi.advanceTimersByTimeAsync(row.delay - 1);
+    expect(spawner.children).toHaveLength(launches);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(spawner.children).toHaveLength(launches + 1);
+    expect(proc.running).toBe(true);
+  });
+
+  it("stays failing while the next child runs, until one runs longer than 30 s", async () => {
+    const { spawner, proc } = setup();
+    proc.start();
+    for (let i = 0; i < 3; i += 1) {
+      spawner.last.exit(1);
+      await vi.runOnlyPendingTimersAsync();
+    }
+    expect(proc.running).toBe(true);
+    expect(proc.failing).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_001);
+    spawner.last.exit(0);
+    expect(proc.failing).toBe(false);
+  });
+
+  it("starts with the spec, reports each change and records the launch time", () => {
+    vi.setSystemTime(new Date("2026-01-02T03:04:05Z"));
+    const { spawner, proc, onChange } = setup();
+    expect(spawner.children).toHaveLength(0);
+    expect(proc.startedAt).toBeNull();
+    proc.start();
+    expect(spawner.spawned[0]).toEqual({ command: spec.command, args: spec.args, options: { cwd: spec.cwd, env: spec.env } });
+    expect(proc.running).toBe(true);
+    expect(proc.startedAt?.toISOString()).toBe("2026-01-02T03:04:05.000Z");
+    expect(onChange).toHaveBeenCalledTimes(1);
+    spawner.last.exit(1);
+    expect(onChange).toHaveBeenCalledTimes(2);
+  });
+
+  it("does not keep the application alive while a relaunch is pending", () => {
+    const { spawner, proc } = setup();
+    proc.start();
+    const unref = vi.spyOn(globalThis, "setTimeout");
+    spawner.last.exit(1);
+    const timer = unref.mock.results.at(-1)?.value as { hasRef(): boolean };
+    expect(timer.hasRef()).toBe(false);
+  });
+});
+
+describe("SupervisedProcess stop", () => {
+  it("during a pending relaunch cancels it and kills nothing", async () => {
+    const { spawner, proc, onChange } = setup();
+    proc.start();
+    spawner.last.exit(1);
+    onChange.mockClear();
+    await proc.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(spawner.children).toHaveLength(1);
+    expect(spawner.killed).toEqual([]);
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it("without a graceful stop kills the tree at once, and is not running from the first moment", async () => {
+    const { spawner, proc } = setup();
+    proc.start();
+    const stopped = proc.stop();
+    expect(proc.running).toBe(false);
+    await stopped;
+    expect(spawner.killed).toEqual([100]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(spawner.children).toHaveLength(1);
+  });
+
+  it("gives up waiting 3 s after a kill that does not end the child", async () => {
+    const { spawner, proc } = setup();
+    spawner.killEnds = false;
+    proc.start();
+    let done = false;
+    void proc.stop().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+  });
+
+  it("a child that exits in time after the graceful stop is not killed", async () => {
+    const gracefulStop = vi.fn(async () => {});
+    const { spawner, proc } = setup({ gracefulStop, gracefulTimeoutMs: 20_000 });
+    proc.start();
+    const stopped = proc.stop();
+    await vi.advanceTimersByTimeAsync(19_000);
+    spawner.last.exit(0);
+    await stopped;
+    expect(gracefulStop).toHaveBeenCalledTimes(1);
+    expect(spawner.killed).toEqual([]);
+  });
+
+  it.each([
+    { case: "resolves", gracefulStop: async () => {} },
+    { case: "rejects", gracefulStop: async () => Promise.reject(new Error("refused")) },
+    { case: "never settles", gracefulStop: () => new Promise<void>(() => {}) },
+  ])("a graceful stop that $case and no exit: killed once the time-out has passed", async ({ gracefulStop }) => {
+    const { spawner, proc, onChange } = setup({ gracefulStop, gracefulTimeoutMs: 20_000 });
+    proc.start();
+    onChange.mockClear();
+    const stopped = proc.stop();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(spawner.killed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20_001);
+    await stopped;
+    expect(spawner.killed).toEqual([100]);
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it("the graceful time-out defaults to 30 s", async () => {
+    const { spawner, proc } = setup({ gracefulStop: async () => {} });
+    proc.start();
+    const stopped = proc.stop();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(spawner.killed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopped;
+    expect(spawner.killed).toEqual([100]);
+  });
+
+  it("after the child has exited calls no kill and still reports the change", async () => {
+    const gracefulStop = vi.fn(async () => {});
+    const { spawner, proc, onChange } = setup({ gracefulStop });
+    proc.start();
+    spawner.last.exit(1);
+    onChange.mockClear();
+    await proc.stop();
+    expect(gracefulStop).not.toHaveBeenCalled();
+    expect(spawner.killed).toEqual([]);
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it("ignores the late exit of a stopped child, also after a new start", async () => {
+    const { spawner, proc, onChange } = setup();
+    spawner.killEnds = false;
+    proc.start();
+    const first = spawner.last;
+    const stopped = proc.stop();
+    await vi.advanceTimersByTimeAsync(3000);
+    await stopped;
+    proc.start();
+    expect(spawner.children).toHaveLength(2);
+    onChange.mockClear();
+    first.exit(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(proc.running).toBe(true);
+    expect(proc.restarts).toBe(0);
+    expect(spawner.children).toHaveLength(2);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+});
+
+describe("SupervisedProcess output", () => {
+  it("keeps the last 4000 characters of both streams across children", async () => {
+    const { spawner, proc } = setup();
+    proc.start();
+    spawner.last.write("out", "a".repeat(3000));
+    spawner.last.write("err", "b".repeat(500));
+    spawner.last.exit(1);
+    await vi.runOnlyPendingTimersAsync();
+    spawner.last.write("out", "c".repeat(1000));
+    expect(proc.output).toBe(`${"a".repeat(2500)}${"b".repeat(500)}${"c".repeat(1000)}`);
+  });
+
+  it("decodes a character split across chunks", () => {
+    const { spawner, proc } = setup();
+    proc.start();
+    const bytes = Buffer.from("çalışıyor ✓");
+    spawner.last.write("out", bytes.subarray(0, 2));
+    spawner.last.write("out", bytes.subarray(2, bytes.length - 1));
+    spawner.last.write("out", bytes.subarray(bytes.length - 1));
+    expect(proc.output).toBe("çalışıyor ✓");
+  });
+});
+
+describe("SupervisedProcess with the real spawner", () => {
+  it("a missing program backs off like a crash and becomes failing", async () => {
+    vi.useRealTimers();
+    const onChange = vi.fn();
+    const proc = new SupervisedProcess({ ...spec, command: "/nonexistent/redis-server.exe", cwd: process.cwd(), env: {} }, undefined, onChange);
+    proc.start();
+    try {
+      await vi.waitFor(() => expect(proc.failing).toBe(true), { timeout: 8000, interval: 50 });
+      expect(proc.running).toBe(false);
+    } finally {
+      await proc.stop();
+    }
+  });
+});
