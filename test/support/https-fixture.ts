@@ -177,12 +177,18 @@ function toBuffer(data: string | Uint8Array): Buffer {
 /** Writes and waits for back-pressure; false when the client went away. */
 async function writeChunk(res: ServerResponse, chunk: Buffer): Promise<boolean> {
   if (res.destroyed) return false;
-  if (!res.write(chunk)) {
-    const closed = once(res, "close").then(() => false);
-    const drained = once(res, "drain").then(() => true);
-    return Promise.race([closed, drained]);
-  }
-  return true;
+  if (res.write(chunk)) return true;
+  return new Promise<boolean>((resolve) => {
+    const settle = (open: boolean) => {
+      res.off("drain", onDrain);
+      res.off("close", onClose);
+      resolve(open);
+    };
+    const onDrain = () => settle(true);
+    const onClose = () => settle(false);
+    res.on("drain", onDrain);
+    res.on("close", onClose);
+  });
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -209,7 +215,9 @@ async function answer(spec: RouteSpec, res: ServerResponse): Promise<void> {
   }
 
   if (!streamed) {
-    res.end(fixed);
+    // Without a declared length, write before ending so Node sends it chunked instead of counting it.
+    if (spec.contentLength === null && fixed !== undefined) res.write(fixed);
+    res.end(spec.contentLength === null ? undefined : fixed);
     return;
   }
   res.flushHeaders();

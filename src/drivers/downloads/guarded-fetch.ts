@@ -1,0 +1,214 @@
+import { DownloadError } from "./download-error.js";
+import { platformFetch, type HttpFetch, type HttpResponse } from "./http-fetch.js";
+
+export const userAgent = "ORVEK-Veyra";
+export const maxRedirects = 5;
+export const defaultJsonMaxBytes = 2 * 1024 * 1024;
+export const defaultTextMaxBytes = 64 * 1024;
+/** A whole document (release list, checksum file) must arrive within this time. */
+export const documentTimeoutMs = 60_000;
+
+/** The address when it is https, without credentials or port, on a host of the allow-list; else null. */
+export function checkAllowedUrl(address: string, hosts: readonly string[]): URL | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:") return null;
+  if (url.username !== "" || url.password !== "") return null;
+  if (url.port !== "") return null;
+  return hosts.includes(url.hostname.toLowerCase()) ? url : null;
+}
+
+/**
+ * The caller's abort signal joined with a timer of our own. The timer firing counts as a network
+ * failure, the caller's abort as a cancellation.
+ */
+export class RequestGuard {
+  readonly signal: AbortSignal;
+  private readonly timer = new AbortController();
+  private handle: ReturnType<typeof setTimeout> | undefined;
+  private timedOut = false;
+
+  constructor(
+    private readonly outer: AbortSignal | undefined,
+    private readonly timeoutMs: number | undefined,
+  ) {
+    this.signal = outer ? AbortSignal.any([outer, this.timer.signal]) : this.timer.signal;
+    this.arm();
+  }
+
+  get cancelled(): boolean {
+    return this.outer?.aborted === true;
+  }
+
+  /** Starts (or restarts) the timer. */
+  arm(): void {
+    if (this.timeoutMs === undefined || this.timedOut) return;
+    clearTimeout(this.handle);
+    this.handle = setTimeout(() => {
+      this.timedOut = true;
+      this.timer.abort(new Error(`no progress within ${this.timeoutMs} ms`));
+    }, this.timeoutMs);
+  }
+
+  done(): void {
+    clearTimeout(this.handle);
+  }
+
+  /** The error for a failed request or read. */
+  failure(error: unknown): DownloadError {
+    if (this.cancelled) return new DownloadError("cancelled", { cause: error });
+    return new DownloadError("network", { cause: this.timedOut ? this.timer.signal.reason : error });
+  }
+}
+
+/** Lets go of a body nobody reads, so its connection is not held. */
+export function discardBody(response: HttpResponse): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+/** The declared body length when it is a number above 0, else null. */
+export function declaredLength(response: HttpResponse): number | null {
+  const header = response.headers.get("content-length");
+  if (header === null) return null;
+  const value = Number(header);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+type WithBody = HttpResponse & { readonly body: ReadableStream<Uint8Array> };
+
+export async function requestGuarded(
+  address: string,
+  hosts: readonly string[],
+  fetchFn: HttpFetch,
+  guard: RequestGuard,
+): Promise<WithBody> {
+  let current = address;
+  for (let request = 0; ; request++) {
+    const url = checkAllowedUrl(current, hosts);
+    if (url === null) throw new DownloadError("host");
+    let response: HttpResponse;
+    try {
+      response = await fetchFn(url.href, {
+        redirect: "manual",
+        signal: guard.signal,
+        headers: { "User-Agent": userAgent },
+      });
+    } catch (error) {
+      throw guard.failure(error);
+    }
+    guard.arm();
+    if (response.status >= 300 && response.status <= 399) {
+      const location = response.headers.get("location");
+      discardBody(response);
+      if (location === null || request === maxRedirects) throw new DownloadError("http");
+      try {
+        current = new URL(location, url).href;
+      } catch {
+        throw new DownloadError("host");
+      }
+      continue;
+    }
+    if (response.status < 200 || response.status > 299 || response.body === null) {
+      discardBody(response);
+      throw new DownloadError("http");
+    }
+    return response as WithBody;
+  }
+}
+
+/**
+ * GET with every hop checked against the allow-list and redirects followed by hand (at most 5).
+ * Gives the final 2xx response with its body unread.
+ */
+export function fetchGuarded(
+  address: string,
+  hosts: readonly string[],
+  fetchFn: HttpFetch,
+  signal?: AbortSignal,
+): Promise<HttpResponse> {
+  const guard = new RequestGuard(signal, undefined);
+  return requestGuarded(address, hosts, fetchFn, guard).finally(() => guard.done());
+}
+
+export interface FetchDocumentOptions {
+  fetch?: HttpFetch;
+  signal?: AbortSignal;
+  maxBytes?: number;
+  /** Overall time for the whole document; default `documentTimeoutMs`. */
+  timeoutMs?: number;
+}
+
+/** Reads a body to its end, refusing it as soon as it passes `maxBytes`. */
+async function readCapped(
+  body: ReadableStream<Uint8Array>,
+  maxBytes: number,
+  guard: RequestGuard,
+): Promise<Buffer> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      if (guard.signal.aborted) throw guard.failure(guard.signal.reason);
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch (error) {
+        throw guard.failure(error);
+      }
+      if (next.done) break;
+      received += next.value.byteLength;
+      if (received > maxBytes) throw new DownloadError("too_large");
+      chunks.push(next.value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  return Buffer.concat(chunks, received);
+}
+
+async function fetchDocument(
+  address: string,
+  hosts: readonly string[],
+  options: FetchDocumentOptions,
+  defaultMax: number,
+): Promise<string> {
+  const maxBytes = options.maxBytes ?? defaultMax;
+  const guard = new RequestGuard(options.signal, options.timeoutMs ?? documentTimeoutMs);
+  try {
+    const response = await requestGuarded(address, hosts, options.fetch ?? platformFetch, guard);
+    const length = declaredLength(response);
+    if (length !== null && length > maxBytes) {
+      discardBody(response);
+      throw new DownloadError("too_large");
+    }
+    const bytes = await readCapped(response.body, maxBytes, guard);
+    return new TextDecoder().decode(bytes);
+  } finally {
+    guard.done();
+  }
+}
+
+/** A capped text document (checksum files). */
+export function fetchText(address: string, hosts: readonly string[], options: FetchDocumentOptions = {}): Promise<string> {
+  return fetchDocument(address, hosts, options, defaultTextMaxBytes);
+}
+
+/** A capped JSON document; a body that does not parse fails with the plain error "feed_format". */
+export async function fetchJson(
+  address: string,
+  hosts: readonly string[],
+  options: FetchDocumentOptions = {},
+): Promise<unknown> {
+  const text = await fetchDocument(address, hosts, options, defaultJsonMaxBytes);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error("feed_format");
+  }
+}
