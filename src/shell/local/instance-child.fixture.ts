@@ -1,0 +1,13 @@
+// A local shell in a process of its own, for the single-instance tests: prints what it sees.
+import { LocalShell } from "./local-shell.js";
+
+const [stateFolder, dataFolder, ...argv] = process.argv.slice(2);
+const shell = new LocalShell({ appFolder: process.cwd(), version: "test", argv, stateFolder: stateFolder!, env: {}, handleSignals: true });
+shell.app.setDataFolder(dataFolder!);
+shell.app.onSecondInstance((second) => console.log(`second-instance ${JSON.stringify(second)}`));
+shell.app.onBeforeQuit(() => console.log("before-quit"));
+shell.app.onWillQuit(() => console.log("will-quit"));
+await shell.app.whenReady();
+const held = await shell.app.requestSingleInstanceLock();
+console.log(held ? "held" : "not-held");
+if (!held) shell.app.quit();
