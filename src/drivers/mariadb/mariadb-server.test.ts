@@ -1,0 +1,188 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { RunResult, ToolRunner } from "../runner/index.js";
+import { MariaDbServer } from "./mariadb-server.js";
+import { myIniTemplate } from "./my-ini.js";
+
+const password = "Secret\"Root\\Pass99";
+const dirs: string[] = [];
+afterEach(async () => {
+  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+interface Call {
+  command: string;
+  args: readonly string[];
+  optionFile: string | null;
+}
+
+/** A client stand-in: answers by the program called, and records the option file it was given. */
+async function fixture(answer: (call: Call) => Partial<RunResult> | Promise<Partial<RunResult>>) {
+  const root = await mkdtemp(path.join(tmpdir(), "mariadb-unit-"));
+  dirs.push(root);
+  const calls: Array<Call & { optionText: string | null }> = [];
+  const run: ToolRunner = async (command, args) => {
+    const fileArg = args.find((a) => a.startsWith("--defaults-extra-file="));
+    const optionFile = fileArg ? fileArg.slice("--defaults-extra-file=".length) : null;
+    const optionText = optionFile ? await readFile(optionFile, "utf8") : null;
+    calls.push({ command: path.basename(command), args, optionFile, optionText });
+    const r = await answer({ command: path.basename(command), args, optionFile });
+    const stdout = r.stdout ?? "";
+    const stderr = r.stderr ?? "";
+    return { code: r.code ?? 0, stdout, stderr, output: r.output ?? `${stdout}\n${stderr}` };
+  };
+  const server = new MariaDbServer({
+    binDir: path.join(root, "mariadb"),
+    dataDir: path.join(root, "data", "mariadb"),
+    confDir: path.join(root, "conf"),
+    runDir: path.join(root, "run"),
+    logDir: path.join(root, "logs"),
+    port: 3307,
+    password: async () => password,
+    run,
+  });
+  return { root, server, calls };
+}
+
+describe("initialize", () => {
+  it("runs the install tool once, and not at all on an initialised folder", async () => {
+    const { root, server, calls } = await fixture(async (call) => {
+      const dataArg = call.args.find((a) => a.startsWith("--datadir="))!;
+      await mkdir(path.join(dataArg.slice("--datadir=".length), "mysql"), { recursive: true });
+      return {};
+    });
+    await server.initialize();
+    await server.initialize();
+    expect(calls.map((c) => c.command)).toEqual(["mariadb-install-db.exe"]);
+    expect(calls[0]!.args).toEqual([`--datadir=${path.join(root, "data", "mariadb")}`, "--port=3307", `--password=${password}`]);
+  });
+
+  it("masks the password in the output of a failed run and leaves no data folder", async () => {
+    const { root, server } = await fixture(async () => {
+      await mkdir(path.join(root, "data", "mariadb", "half"), { recursive: true });
+      return { code: 1, output: `could not set ${password} for root; again ${password}` };
+    });
+    const error = await server.initialize().catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "init", output: "could not set ***** for root; again *****" });
+    expect(existsSync(path.join(root, "data", "mariadb"))).toBe(false);
+  });
+});
+
+describe("client calls", () => {
+  it("logs in through a 0600 option file that is gone afterwards, also after a failure", async () => {
+    const { root, server, calls } = await fixture((call) => (call.args.includes("SELECT 1") ? { code: 1, output: "boom" } : {}));
+    await server.query("SELECT 2");
+    await expect(server.query("SELECT 1")).rejects.toMatchObject({ code: "query", output: "boom" });
+    expect(calls[0]!.optionText).toBe(
+      '[client]\r\nuser=root\r\npassword="SecretRootPass99"\r\nhost=127.0.0.1\r\nport=3307\r\nprotocol=TCP\r\n',
+    );
+    expect(calls.every((c) => /client-[0-9a-f]{16}\.cnf$/.test(c.optionFile ?? ""))).toBe(true);
+    expect(await readdir(path.join(root, "run"))).toEqual([]);
+    // The password never reaches a command line.
+    expect(calls.flatMap((c) => c.args).join(" ")).not.toContain("SecretRootPass99");
+  });
+
+  it("reads rows from standard output only", async () => {
+    const { server } = await fixture(() => ({ stdout: "a\t1\n\nb\t2\n", stderr: "Warning: something\n" }));
+    expect(await server.query("SELECT x")).toEqual([
+      ["a", "1"],
+      ["b", "2"],
+    ]);
+  });
+
+  it("hides the system schemas and reads counts as numbers", async () => {
+    const { server } = await fixture(() => ({
+      stdout: "blog\t3\t49152\ninformation_schema\t80\t0\nmysql\t31\t1000\nperformance_schema\t0\t0\nempty\t0\t0\nsys\t100\t0\n",
+    }));
+    expect(await server.databases()).toEqual([
+      { name: "blog", tables: 3, bytes: 49152 },
+      { name: "empty", tables: 0, bytes: 0 },
+    ]);
+  });
+
+  it.each<[string, string]>([
+    ["Shop", "exists"],
+    ["MySQL", "name"],
+    ["Information_Schema", "name"],
+    ["my-shop", "name"],
+    ["my shop", "name"],
+    ["a".repeat(65), "name"],
+    ["", "name"],
+    ["x`; DROP DATABASE shop; --", "name"],
+  ])("createDatabase(%j) fails with %s", async (name, code) => {
+    const { server, calls } = await fixture(() => ({ stdout: "shop\t0\t0\n" }));
+    await expect(server.createDatabase(name)).rejects.toMatchObject({ code });
+    expect(calls.some((c) => c.args.some((a) => a.startsWith("CREATE")))).toBe(false);
+  });
+
+  it("creates a database in backquotes with utf8mb4", async () => {
+    const { server, calls } = await fixture(() => ({ stdout: "shop\t0\t0\n" }));
+    await server.createDatabase("blog_2");
+    expect(calls.at(-1)!.args.at(-1)).toBe("CREATE DATABASE `blog_2` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci");
+  });
+
+  it.each([['C:\\dumps\\a".sql'], ["C:\\dumps\\a.sql\nDROP"], ["/tmp/a.sql; DROP DATABASE shop"]])(
+    "importFile refuses %j without running anything",
+    async (file) => {
+      const { server, calls } = await fixture(() => ({}));
+      await expect(server.importFile(file)).rejects.toMatchObject({ code: "query", output: "" });
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it("imports through source with forward slashes", async () => {
+    const { server, calls } = await fixture(() => ({}));
+    await server.importFile("C:\\Data\\run\\dump-1.sql");
+    expect(calls[0]!.args.at(-1)).toBe("source C:/Data/run/dump-1.sql");
+  });
+
+  it("answers not ready at once when no server runs", async () => {
+    const { server, calls } = await fixture(() => ({}));
+    expect(await server.waitReady(10_000)).toBe(false);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("start", () => {
+  it("removes option files a crash left behind, but not ones a running call may use", async () => {
+    const { root, server } = await fixture(async (call) => {
+      if (call.command === "mariadb-install-db.exe") await mkdir(path.join(root, "data", "mariadb", "mysql"), { recursive: true });
+      return {};
+    });
+    const run = path.join(root, "run");
+    await mkdir(run, { recursive: true });
+    const stale = path.join(run, "client-0123456789abcdef.cnf");
+    const fresh = path.join(run, "client-fedcba9876543210.cnf");
+    await writeFile(stale, "password=old");
+    await writeFile(fresh, "password=new");
+    await writeFile(path.join(run, "other.txt"), "keep");
+    const old = new Date(Date.now() - 10 * 60_000);
+    await utimes(stale, old, old);
+    await server.start().catch(() => undefined);
+    await server.stop();
+    expect((await readdir(run)).sort()).toEqual(["client-fedcba9876543210.cnf", "other.txt"]);
+  });
+});
+
+describe("myIniTemplate", () => {
+  it("writes forward-slashed quoted paths with CRLF", () => {
+    const text = myIniTemplate({ dataDir: "C:\\D\\data\\mariadb", port: 3307, logDir: "/d/logs", runDir: "/d/run" });
+    expect(text.endsWith("\r\n")).toBe(true);
+    expect(text.split("\r\n").slice(0, 6)).toEqual([
+      "# ORVEK Veyra: generated on every start.",
+      "[mysqld]",
+      'datadir="C:/D/data/mariadb"',
+      "port=3307",
+      "bind-address=127.0.0.1",
+      'socket="/d/run/mariadb.sock"',
+    ]);
+    expect(text).toContain("\r\n\r\n[client]\r\nport=3307\r\ndefault-character-set=utf8mb4\r\n");
+  });
+
+  it.each([['C:\\a"b'], ["C:\\a\rb"], ["C:\\a\nb"]])("refuses the path %j", (dataDir) => {
+    expect(() => myIniTemplate({ dataDir, port: 3307, logDir: "/l", runDir: "/r" })).toThrow("unsafe path");
+  });
+});

@@ -1,0 +1,219 @@
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { textTail } from "../../lib/text-tail.js";
+import { defaultSpawner, runTool, SupervisedProcess, type Spawner, type ToolRunner } from "../runner/index.js";
+import { MariaDbError } from "./mariadb-error.js";
+import { clientOptionFileText, myIniTemplate } from "./my-ini.js";
+
+/** Schemas of the server itself: never listed, never created. */
+export const systemSchemas: readonly string[] = Object.freeze(["information_schema", "mysql", "performance_schema", "sys"]);
+
+export interface DatabaseInfo {
+  name: string;
+  tables: number;
+  bytes: number;
+}
+
+export interface MariaDbServerOptions {
+  binDir: string;
+  dataDir: string;
+  confDir: string;
+  runDir: string;
+  logDir: string;
+  port: number;
+  password: () => Promise<string>;
+  spawner?: Spawner;
+  run?: ToolRunner;
+  onChange?: () => void;
+}
+
+const OUTPUT_TAIL = 1500;
+const READY_RETRY_MS = 500;
+const databaseName = /^[A-Za-z0-9_]{1,64}$/;
+const listQuery =
+  "SELECT s.schema_name, COUNT(t.table_name), COALESCE(SUM(t.data_length + t.index_length), 0) FROM information_schema.schemata s LEFT JOIN information_schema.tables t ON t.table_schema = s.schema_name GROUP BY s.schema_name ORDER BY s.schema_name";
+const clientFileName = /^client-[0-9a-f]{16}\.cnf$/;
+const STALE_CLIENT_FILE_MS = 120_000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class MariaDbServer {
+  private process: SupervisedProcess | null = null;
+  private readonly spawner: Spawner;
+  private readonly run: ToolRunner;
+  private readonly onChange: () => void;
+
+  constructor(private readonly options: MariaDbServerOptions) {
+    this.spawner = options.spawner ?? defaultSpawner;
+    this.run = options.run ?? runTool;
+    this.onChange = options.onChange ?? (() => {});
+  }
+
+  exe(name: string): string {
+    return path.join(this.options.binDir, "bin", name);
+  }
+
+  get iniFile(): string {
+    return path.join(this.options.confDir, "my.ini");
+  }
+
+  get initialized(): boolean {
+    return existsSync(path.join(this.options.dataDir, "mysql"));
+  }
+
+  get running(): boolean {
+    return this.process?.running ?? false;
+  }
+
+  get failing(): boolean {
+    return this.process?.failing ?? false;
+  }
+
+  get startedAt(): Date | null {
+    return this.running ? (this.process?.startedAt ?? null) : null;
+  }
+
+  get port(): number {
+    return this.options.port;
+  }
+
+  /** Output of the server process, for error details. */
+  get output(): string {
+    return this.process?.output ?? "";
+  }
+
+  /** Runs `operation` with a fresh root option file (mode 0600) that is deleted afterwards. */
+  async withClientFile<T>(operation: (file: string) => Promise<T>): Promise<T> {
+    const password = await this.options.password();
+    await mkdir(this.options.runDir, { recursive: true });
+    const file = path.join(this.options.runDir, `client-${randomBytes(8).toString("hex")}.cnf`);
+    try {
+      await writeFile(file, clientOptionFileText(password, this.options.port), { mode: 0o600, flag: "wx" });
+      return await operation(file);
+    } finally {
+      await rm(file, { force: true });
+    }
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    const { dataDir, port } = this.options;
+    await mkdir(path.dirname(dataDir), { recursive: true });
+    const password = await this.options.password();
+    const result = await this.run(
+      this.exe("mariadb-install-db.exe"),
+      [`--datadir=${dataDir}`, `--port=${port}`, `--password=${password}`],
+      { cwd: path.join(this.options.binDir, "bin") },
+    );
+    if (result.code !== 0 || !this.initialized) {
+      await rm(dataDir, { recursive: true, force: true });
+      const masked = password === "" ? result.output : result.output.split(password).join("*****");
+      throw new MariaDbError("init", textTail(masked, OUTPUT_TAIL));
+    }
+  }
+
+  async start(): Promise<void> {
+    // A crash between writing and deleting an option file would leave the root password here.
+    await this.removeStaleClientFiles();
+    await this.initialize();
+    const { confDir, logDir, dataDir, runDir, port } = this.options;
+    await mkdir(confDir, { recursive: true });
+    await mkdir(logDir, { recursive: true });
+    await writeFile(this.iniFile, myIniTemplate({ dataDir, port, logDir, runDir }));
+    if (this.process !== null) await this.stop();
+    const bin = path.join(this.options.binDir, "bin");
+    this.process = new SupervisedProcess(
+      {
+        name: "mariadb",
+        command: this.exe("mariadbd.exe"),
+        args: [`--defaults-file=${this.iniFile}`],
+        cwd: bin,
+        env: { ...process.env },
+        gracefulStop: () =>
+          this.withClientFile((file) =>
+            this.run(this.exe("mariadb-admin.exe"), [`--defaults-extra-file=${file}`, "shutdown"], { cwd: bin }),
+          ),
+        gracefulTimeoutMs: 30_000,
+      },
+      this.spawner,
+      this.onChange,
+    );
+    this.process.start();
+  }
+
+  async stop(): Promise<void> {
+    const current = this.process;
+    this.process = null;
+    if (current !== null) await current.stop();
+  }
+
+  /** Rows of standard output, each split at tabs; a client warning on standard error is no row. */
+  async query(sql: string): Promise<string[][]> {
+    const result = await this.withClientFile((file) =>
+      this.run(this.exe("mariadb.exe"), [`--defaults-extra-file=${file}`, "--batch", "--skip-column-names", "-e", sql], {
+        cwd: path.join(this.options.binDir, "bin"),
+      }),
+    );
+    if (result.code !== 0) throw new MariaDbError("query", textTail(result.output, OUTPUT_TAIL));
+    return result.stdout
+      .split(/\r?\n/)
+      .filter((line) => line !== "")
+      .map((line) => line.split("\t"));
+  }
+
+  async waitReady(ms = 30_000): Promise<boolean> {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline) {
+      if (!this.running) return false;
+      try {
+        await this.query("SELECT 1");
+        return true;
+      } catch {
+        await delay(READY_RETRY_MS);
+      }
+    }
+    return false;
+  }
+
+  async databases(): Promise<DatabaseInfo[]> {
+    const rows = await this.query(listQuery);
+    return rows
+      .filter(([name]) => name !== undefined && name !== "" && !systemSchemas.includes(name))
+      .map(([name, tables, bytes]) => ({ name: name as string, tables: Number(tables ?? 0) || 0, bytes: Number(bytes ?? 0) || 0 }));
+  }
+
+  async createDatabase(name: string): Promise<void> {
+    if (!databaseName.test(name) || systemSchemas.includes(name.toLowerCase())) throw new MariaDbError("name");
+    const existing = await this.databases();
+    if (existing.some((db) => db.name.toLowerCase() === name.toLowerCase())) throw new MariaDbError("exists");
+    await this.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  }
+
+  /** Runs an SQL file through the client; `;` is refused too, since the client splits `-e` there. */
+  async importFile(file: string): Promise<void> {
+    if (/["\r\n;]/.test(file)) throw new MariaDbError("query");
+    await this.query(`source ${file.replace(/\\/g, "/")}`);
+  }
+
+  private async removeStaleClientFiles(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.options.runDir);
+    } catch {
+      return;
+    }
+    // Files younger than the longest client call may belong to a call still running.
+    const cutoff = Date.now() - STALE_CLIENT_FILE_MS;
+    await Promise.all(
+      names
+        .filter((n) => clientFileName.test(n))
+        .map(async (n) => {
+          const file = path.join(this.options.runDir, n);
+          const info = await stat(file).catch(() => null);
+          if (info !== null && info.mtimeMs < cutoff) await rm(file, { force: true });
+        }),
+    );
+  }
+}

@@ -1,0 +1,52 @@
+import path from "node:path";
+
+export interface MyIniOptions {
+  dataDir: string;
+  port: number;
+  logDir: string;
+  runDir: string;
+}
+
+/** A path as my.ini reads it: forward slashes, double-quoted; quotes and line breaks refused. */
+export function myIniPath(value: string): string {
+  if (/["\r\n]/.test(value)) throw new Error("unsafe path");
+  return `"${value.replace(/\\/g, "/")}"`;
+}
+
+export function myIniTemplate(options: MyIniOptions): string {
+  if (!Number.isInteger(options.port) || options.port < 1 || options.port > 65535) throw new Error("port");
+  const lines = [
+    "# ORVEK Veyra: generated on every start.",
+    "[mysqld]",
+    `datadir=${myIniPath(options.dataDir)}`,
+    `port=${options.port}`,
+    "bind-address=127.0.0.1",
+    `socket=${myIniPath(path.join(options.runDir, "mariadb.sock"))}`,
+    `log-error=${myIniPath(path.join(options.logDir, "mariadb-error.log"))}`,
+    "character-set-server=utf8mb4",
+    "collation-server=utf8mb4_unicode_ci",
+    "max_allowed_packet=512M",
+    "innodb_buffer_pool_size=256M",
+    "innodb_log_file_size=64M",
+    "max_connections=200",
+    "skip-name-resolve",
+    "",
+    "[client]",
+    `port=${options.port}`,
+    "default-character-set=utf8mb4",
+  ];
+  return `${lines.join("\r\n")}\r\n`;
+}
+
+/** The root login for one client call; the password loses its quotes and backslashes. */
+export function clientOptionFileText(password: string, port: number): string {
+  const lines = [
+    "[client]",
+    "user=root",
+    `password="${password.replace(/["\\]/g, "")}"`,
+    "host=127.0.0.1",
+    `port=${port}`,
+    "protocol=TCP",
+  ];
+  return `${lines.join("\r\n")}\r\n`;
+}

@@ -1,0 +1,58 @@
+import { chmod, mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+export interface MariaDbBuildFolder {
+  /** The component folder: programs are in its `bin`. */
+  dir: string;
+  bin: string;
+}
+
+// mariadbd refuses to run as root unless told to; the option must follow --defaults-file.
+const serverShim = `#!/bin/sh
+first="$1"; shift
+exec /usr/sbin/mariadbd "$first" --user=root "$@"
+`;
+
+// The Windows installer takes the root password itself and lets root in over TCP; the Linux tool
+// has no --password, so the password and the 127.0.0.1 account are set through a bootstrap run.
+const installShim = `#!/bin/sh
+set -e
+datadir=""; password=""
+for arg in "$@"; do
+  case "$arg" in
+    --datadir=*) datadir="\${arg#--datadir=}" ;;
+    --password=*) password="\${arg#--password=}" ;;
+  esac
+done
+[ -n "$datadir" ] || { echo "no --datadir" >&2; exit 2; }
+mariadb-install-db --no-defaults --datadir="$datadir" --user=root --auth-root-authentication-method=normal --skip-test-db
+/usr/sbin/mariadbd --no-defaults --datadir="$datadir" --user=root --skip-networking --bootstrap <<SQL
+FLUSH PRIVILEGES;
+ALTER USER 'root'@'localhost' IDENTIFIED BY '$password';
+CREATE USER IF NOT EXISTS 'root'@'127.0.0.1';
+ALTER USER 'root'@'127.0.0.1' IDENTIFIED BY '$password';
+GRANT ALL PRIVILEGES ON *.* TO 'root'@'127.0.0.1' WITH GRANT OPTION;
+SQL
+`;
+
+const passThrough = (binary: string) => `#!/bin/sh\nexec ${binary} "$@"\n`;
+
+/** A folder shaped like the Windows MariaDB build, whose programs hand over to Debian's. */
+export async function createMariaDbBuildFolder(dir?: string): Promise<MariaDbBuildFolder> {
+  const root = dir ?? (await mkdtemp(path.join(tmpdir(), "mariadb-build-")));
+  const bin = path.join(root, "bin");
+  await mkdir(bin, { recursive: true });
+  const shims: Record<string, string> = {
+    "mariadbd.exe": serverShim,
+    "mariadb-install-db.exe": installShim,
+    "mariadb-admin.exe": passThrough("/usr/bin/mariadb-admin"),
+    "mariadb.exe": passThrough("/usr/bin/mariadb"),
+  };
+  for (const [name, body] of Object.entries(shims)) {
+    const file = path.join(bin, name);
+    await writeFile(file, body);
+    await chmod(file, 0o755);
+  }
+  return { dir: root, bin };
+}
