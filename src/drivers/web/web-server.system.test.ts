@@ -1,0 +1,208 @@
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeApacheBuild } from "../../../test/support/apache-build.js";
+import { createPhpBuildFolder } from "../../../test/support/php-build.js";
+import { LocalCertificateAuthority } from "../certificates/local-ca.js";
+import { HttpdConfigError, WebServer, type WebServerInput } from "./web-server.js";
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A request to 127.0.0.1 under the given Host name; over TLS it verifies the site against `ca`. */
+function request(port: number, host: string, urlPath = "/", tls?: { ca: string }): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const name = host.replace(/:\d+$/, "");
+    const options = { host: "127.0.0.1", port, path: urlPath, headers: { Host: host }, agent: false as const };
+    const done = (res: http.IncomingMessage) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (body += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on("error", reject);
+    };
+    const req = tls ? https.request({ ...options, servername: name, ca: tls.ca }, done) : http.request(options, done);
+    req.on("error", reject);
+    req.setTimeout(10_000, () => req.destroy(new Error("request timed out")));
+    req.end();
+  });
+}
+
+async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  while (Date.now() < end) {
+    try {
+      const value = await probe();
+      if (ok(value)) return value;
+      last = value;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`gave up waiting: ${JSON.stringify(last)}`);
+}
+
+const phpScript = `<?php header("Content-Type: text/plain"); echo "shop ", getmypid(), " ", $_SERVER["HTTP_HOST"], " ", $_SERVER["HTTPS"] ?? "off";\n`;
+
+describe("WebServer with Debian's Apache and php-cgi", () => {
+  let root = "";
+  let server: WebServer;
+  let input: WebServerInput;
+  let caPem = "";
+  let httpPort = 0;
+  let httpsPort = 0;
+  let backend: http.Server;
+
+  const shop = (p = "/", tls = false) => request(tls ? httpsPort : httpPort, "shop.test", p, tls ? { ca: caPem } : undefined);
+  const pidsOf = async (n: number) => {
+    const pids = new Set<string>();
+    for (let i = 0; i < n; i += 1) pids.add((await shop("/index.php")).body.split(" ")[1]!);
+    return [...pids].sort();
+  };
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(tmpdir(), "web-system-"));
+    await chmod(root, 0o755);
+    const apache = await makeApacheBuild(root);
+    const php = await createPhpBuildFolder({ dir: path.join(root, "php-8.2"), phpIni: "display_errors = On\n" });
+    const shopRoot = path.join(root, "projects", "shop [2024]", "public");
+    await mkdir(path.join(shopRoot, ".git"), { recursive: true });
+    await writeFile(path.join(shopRoot, "index.php"), phpScript);
+    await writeFile(path.join(shopRoot, ".env"), "DB_PASSWORD=secret\n");
+    await writeFile(path.join(shopRoot, ".git", "config"), "[core]\n");
+    const docsRoot = path.join(root, "projects", "docs");
+    await mkdir(docsRoot, { recursive: true });
+    await writeFile(path.join(docsRoot, "index.html"), "docs home");
+    await writeFile(path.join(docsRoot, "info.php"), "<?php echo 'secret source';");
+    const pma = path.join(root, "phpmyadmin");
+    await mkdir(pma);
+    await writeFile(path.join(pma, "index.php"), "<?php echo 'pma ', $_SERVER['HTTP_HOST'];");
+    const data = path.join(root, "data");
+    await mkdir(path.join(data, "www-default"), { recursive: true });
+    await writeFile(path.join(data, "www-default", "index.html"), "default page");
+
+    backend = http.createServer((req, res) => {
+      res.end(`backend ${req.headers.host} ${req.headers["x-forwarded-proto"]} ${req.url}`);
+    });
+    await new Promise<void>((resolve) => backend.listen(0, "127.0.0.1", resolve));
+    const backendPort = (backend.address() as net.AddressInfo).port;
+
+    const ca = new LocalCertificateAuthority({ dir: path.join(data, "ssl"), openssl: apache.openssl });
+    const shopCert = await ca.ensureSite("shop.test");
+    const apiCert = await ca.ensureSite("api.test");
+    caPem = await readFile(ca.caCert, "utf8");
+
+    [httpPort, httpsPort] = [await freePort(), await freePort()];
+    const poolPorts = [await freePort(), await freePort()];
+    input = {
+      apacheDir: apache.dir,
+      httpPort,
+      httpsPort,
+      pools: [{ id: "php-8.2.0", version: "8.2.0", phpDir: php.dir, ports: poolPorts }],
+      aliases: [{ path: "/phpmyadmin", dir: pma, pool: "php-8.2.0" }],
+      sites: [
+        { host: "shop.test", docroot: shopRoot, pool: "php-8.2.0", ssl: shopCert },
+        { host: "api.test", docroot: "", proxyPort: backendPort, ssl: apiCert },
+        { host: "docs.test", docroot: docsRoot },
+      ],
+    };
+    server = new WebServer({
+      confDir: path.join(data, "conf"),
+      logDir: path.join(data, "logs"),
+      runDir: path.join(data, "run"),
+      defaultRoot: path.join(data, "www-default"),
+    });
+    await server.apply(input);
+    await until(() => shop("/index.php"), (r) => r.status === 200);
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await new Promise((resolve) => backend?.close(resolve));
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("runs the project's PHP through both workers of its pool", async () => {
+    const reply = await shop("/");
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatch(/^shop \d+ shop\.test off$/);
+    expect(await pidsOf(6)).toHaveLength(2);
+    expect(server.status().pools).toEqual([{ id: "php-8.2.0", version: "8.2.0", ports: input.pools[0]!.ports, running: 2, failing: false }]);
+  });
+
+  it("serves both projects over HTTPS with certificates from the local authority", async () => {
+    expect((await shop("/", true)).body).toMatch(/^shop \d+ shop\.test on$/);
+    const api = await request(httpsPort, "api.test", "/hello?x=1", { ca: caPem });
+    expect(api).toEqual({ status: 200, body: "backend api.test https /hello?x=1" });
+    expect((await request(httpPort, "api.test", "/")).body).toBe("backend api.test http /");
+  });
+
+  it.each([
+    ["an unknown host gets the default page", "elsewhere.example", "/", 200, "default page"],
+    ["a site without a pool serves its files", "docs.test", "/", 200, "docs home"],
+    ["a site without a pool refuses .php instead of sending the source", "docs.test", "/info.php", 403, null],
+    ["the environment file is refused", "shop.test", "/.env", 403, null],
+    ["the repository is refused by path", "shop.test", "/.git/config", 403, null],
+    ["the repository is refused through the proxy too", "api.test", "/.git/config", 403, null],
+    ["phpMyAdmin answers localhost", "localhost", "/phpmyadmin/", 200, "pma localhost"],
+    ["phpMyAdmin answers 127.0.0.1 with the port", "127.0.0.1:PORT", "/phpmyadmin/index.php", 200, "pma 127.0.0.1:PORT"],
+    ["phpMyAdmin refuses a rebound name", "attacker.example", "/phpmyadmin/", 403, null],
+    ["phpMyAdmin is not on a project host", "shop.test", "/phpmyadmin/", 404, null],
+  ])("%s", async (_label, host, urlPath, status, body) => {
+    const reply = await request(httpPort, host.replace("PORT", String(httpPort)), urlPath);
+    expect(reply.status).toBe(status);
+    if (body !== null) expect(reply.body).toBe(body.replace("PORT", String(httpPort)));
+    expect(reply.body).not.toMatch(/secret|\[core\]|<\?php/);
+  });
+
+  it("keeps the php-cgi workers and restarts httpd when the same input is applied again", async () => {
+    const pids = await pidsOf(6);
+    const pidFile = path.join(root, "data", "run", "httpd.pid");
+    const httpdPid = await readFile(pidFile, "utf8");
+    const startedAt = server.status().startedAt;
+    await server.apply(input);
+    await until(() => shop("/index.php"), (r) => r.status === 200);
+    expect(server.status().startedAt).not.toBe(startedAt);
+    await until(() => readFile(pidFile, "utf8"), (p) => p !== "" && p !== httpdPid);
+    expect(await pidsOf(6)).toEqual(pids);
+  });
+
+  it("gives the pool new workers on restartPool", async () => {
+    const pids = await pidsOf(6);
+    expect(await server.restartPool("php-8.2.0")).toBe(true);
+    const after = await until(() => pidsOf(6), (p) => p.length === 2);
+    expect(after.filter((p) => pids.includes(p))).toEqual([]);
+  });
+
+  it("keeps serving the old configuration when httpd -t refuses the new one", async () => {
+    const startedAt = server.status().startedAt;
+    const conf = await readFile(path.join(root, "data", "conf", "httpd.conf"), "utf8");
+    const broken: WebServerInput = {
+      ...input,
+      sites: [...input.sites, { host: "new.test", docroot: root, ssl: { cert: path.join(root, "missing.crt"), key: path.join(root, "missing.key") } }],
+    };
+    const error = await server.apply(broken).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpdConfigError);
+    expect((error as HttpdConfigError).output).toContain("SSLCertificateFile");
+    expect(await readFile(path.join(root, "data", "conf", "httpd.conf"), "utf8")).toBe(conf);
+    expect(server.status().startedAt).toBe(startedAt);
+    expect(server.input).toBe(input);
+    expect((await shop("/", true)).status).toBe(200);
+  });
+});
