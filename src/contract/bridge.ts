@@ -10,12 +10,6 @@ export interface OrvekBridge {
 export const bridgeGlobalName = "orvekServer";
 export const missingBridgeMessage = "ORVEK Veyra bridge is missing";
 
-/**
- * A reply as it travels between the shell's two halves. Failures travel as a plain message so the
- * page sees the main process's text ("forbidden", "invalid message") unchanged.
- */
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
-
 function isBridge(value: unknown): value is OrvekBridge {
   if ((typeof value !== "object" && typeof value !== "function") || value === null) return false;
   const candidate = value as Partial<Record<keyof OrvekBridge, unknown>>;
