@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ensureSecret, secretAlphabet, secretFromBytes, SecretStore, SecretUnreadableError, type SecretCipher } from "./secret-store.js";
+import { UserCipher } from "../shell/local/user-cipher.js";
+import { ensureSecret, secretAlphabet, secretCipherFromShell, secretFromBytes, SecretStore, SecretUnreadableError, type SecretCipher } from "./secret-store.js";
 
 /** A cipher bound to one "user": bytes made for another user do not decrypt. */
 function userCipher(user: string, available = true): SecretCipher {
@@ -127,5 +128,19 @@ describe("SecretStore file", () => {
   it("gives null for an absent or empty entry", () => {
     const store = new SecretStore(secretsFile('{"version":1,"entries":{"e":""}}'), userCipher("me"));
     expect([store.get("e"), store.get("missing")]).toEqual([null, null]);
+  });
+});
+
+describe("on the local shell's key-file cipher", () => {
+  it("round-trips a secret and cannot read one made under another user's key", () => {
+    const file = secretsFile();
+    const dir = path.dirname(file);
+    const mine = new SecretStore(file, secretCipherFromShell(new UserCipher(path.join(dir, "keys", "me.key"))));
+    const value = ensureSecret(mine, "mariadb.root");
+    expect(ensureSecret(mine, "mariadb.root")).toBe(value);
+    expect(readFileSync(file, "utf8")).not.toContain(value);
+    const theirs = new SecretStore(file, secretCipherFromShell(new UserCipher(path.join(dir, "keys", "them.key"))));
+    expect(theirs.get("mariadb.root")).toBeNull();
+    expect(() => ensureSecret(theirs, "mariadb.root")).toThrow(SecretUnreadableError);
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { writeFileAtomicSync } from "../lib/atomic-write.js";
+import type { ShellEncryption } from "../shell/port.js";
 
 /** The platform's user-bound encryption of short texts, as the store uses it. */
 export interface SecretCipher {
@@ -133,4 +134,13 @@ export function ensureSecret(
   const value = generateSecret(random);
   store.set(name, value);
   return value;
+}
+
+/** The shell's user-bound encryption in the shape the store takes. */
+export function secretCipherFromShell(encryption: ShellEncryption): SecretCipher {
+  return {
+    available: () => encryption.isEncryptionAvailable(),
+    encrypt: (text) => encryption.encryptString(text),
+    decrypt: (bytes) => encryption.decryptString(bytes),
+  };
 }
