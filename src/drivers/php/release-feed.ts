@@ -1,11 +1,12 @@
 import { z } from "zod";
 import { patternText, text } from "../../contract/text.js";
+import { phpDownloadHosts } from "../downloads/allowed-hosts.js";
 import { branchOf, compareVersions, isPhpBranchEol } from "./versions.js";
 
 /** The PHP for Windows release list (moved from windows.php.net to the downloads host). */
 export const phpFeedUrl = "https://downloads.php.net/~windows/releases/releases.json";
-/** The release list and its builds; the old host still answers with redirects to the new one. */
-export const phpDownloadHosts: readonly string[] = Object.freeze(["downloads.php.net", "windows.php.net"]);
+/** The allow-list of the release list and its builds lives with the other sources' lists. */
+export { phpDownloadHosts };
 export const phpDownloadBase = "https://downloads.php.net/~windows/releases/";
 
 export const phpBranchKeyPattern = /^\d{1,3}\.\d{1,3}$/;
