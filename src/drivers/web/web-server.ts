@@ -148,7 +148,7 @@ export class WebServer {
 
   private async applyLocked(input: WebServerInput): Promise<void> {
     const { confDir, logDir, runDir, defaultRoot } = this.options;
-    for (const dir of [confDir, logDir, runDir, defaultRoot]) await mkdir(dir, { recursive: true });
+    await Promise.all([confDir, logDir, runDir, defaultRoot].map((dir) => mkdir(dir, { recursive: true })));
 
     const text = httpdConfig({
       serverRoot: input.apacheDir,
