@@ -1,0 +1,21 @@
+export {
+  apacheModules,
+  checkPort,
+  httpdConfig,
+  quoteHttpdPath,
+  type BalancerPool,
+  type HttpdConfigInput,
+  type PathAlias,
+  type VhostSite,
+} from "./httpd-config.js";
+export {
+  HttpdConfigError,
+  phpFcgiMaxRequests,
+  WebServer,
+  workersPerPool,
+  type FastCgiPool,
+  type PoolStatus,
+  type WebServerInput,
+  type WebServerOptions,
+  type WebServerStatus,
+} from "./web-server.js";
