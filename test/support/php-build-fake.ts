@@ -1,6 +1,6 @@
-import { mkdir, readdir, readFile, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { writeZip, zipFiles } from "./zip-writer.js";
+import { buildZip, zipFiles, type ZipEntrySpec } from "./zip-writer.js";
 import type { PhpRunner, PhpRunResult } from "../../src/drivers/php/run-php.js";
 
 /**
@@ -79,22 +79,25 @@ export interface FakeBuildZipOptions {
   withoutCgi?: boolean;
   /** Wraps the build in this folder (as a zip made by hand might). */
   folder?: string;
+  /** Raw entries after the build's own (sizes that lie, say). */
+  entries?: ZipEntrySpec[];
 }
 
-/** Writes a zip laid out like a PHP for Windows build whose php.exe is the fake. */
-export async function writeFakeBuildZip(
-  file: string,
-  php: FakePhp,
-  options: FakeBuildZipOptions = {},
-): Promise<string> {
+/** The bytes of a zip laid out like a PHP for Windows build whose php.exe is the fake. */
+export function fakeBuildZip(php: FakePhp, options: FakeBuildZipOptions = {}): Buffer {
   const prefix = options.folder === undefined ? "" : `${options.folder}/`;
   const files: Record<string, string | Uint8Array> = { [`${prefix}php.exe`]: JSON.stringify(php) };
   if (!options.withoutCgi) files[`${prefix}php-cgi.exe`] = "MZ cgi";
   files[`${prefix}ext/`] = "";
   for (const dll of options.extDlls ?? []) files[`${prefix}ext/${dll}`] = "MZ dll";
   Object.assign(files, options.files);
+  return buildZip([...zipFiles(files), ...(options.entries ?? [])]);
+}
+
+/** Writes `fakeBuildZip` to `file`. */
+export async function writeFakeBuildZip(file: string, php: FakePhp, options: FakeBuildZipOptions = {}): Promise<string> {
   await mkdir(path.dirname(file), { recursive: true });
-  await writeZip(file, zipFiles(files));
+  await writeFile(file, fakeBuildZip(php, options));
   return file;
 }
 
