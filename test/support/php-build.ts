@@ -1,6 +1,7 @@
 import { chmod, mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { runPhp, type PhpRunner } from "../../src/drivers/php/run-php.js";
 
 /** Debian's PHP binaries, which the Windows-shaped shims hand over to. */
 export const debianPhp = "/usr/bin/php";
@@ -69,4 +70,16 @@ export function debianPhpEnv(base: NodeJS.ProcessEnv = process.env): Record<stri
   for (const [key, value] of Object.entries(base)) if (value !== undefined) env[key] = value;
   env.PHP_INI_SCAN_DIR = "";
   return env;
+}
+
+/**
+ * A `run` seam for builds unpacked from a zip, whose files carry no execute bit: each run of a
+ * staged `php.exe` or `php-cgi.exe` goes through a shim of Debian's binary instead, with the same
+ * arguments and working folder. Remove `dir` when done.
+ */
+export async function debianPhpRunner(): Promise<PhpRunner & { dir: string }> {
+  const shims = await createPhpBuildFolder();
+  const run: PhpRunner = (program, args, cwd) =>
+    runPhp(path.basename(program).toLowerCase() === "php-cgi.exe" ? shims.phpCgiExe : shims.phpExe, args, cwd);
+  return Object.assign(run, { dir: shims.dir });
 }
