@@ -195,7 +195,7 @@ export class FakeShell implements ShellPort {
   readonly calls: FakeCall[] = [];
   readonly lifecycle: AppLifecycle;
   readonly app: ShellApp & FakeAppControls;
-  readonly windows: ShellWindows & { created: FakeWindow[] };
+  readonly windows: FakeWindows;
   readonly pages: ShellPages & FakePagesControls;
   readonly bridge: ShellBridge & FakeBridgeControls;
   readonly dialogs: ShellDialogs & FakeDialogControls;
@@ -330,7 +330,13 @@ function makeApp(shell: FakeShell, options: FakeShellOptions): ShellApp & FakeAp
   };
 }
 
-function makeWindows(shell: FakeShell): ShellWindows & { created: FakeWindow[] } {
+interface FakeWindows extends ShellWindows {
+  created: FakeWindow[];
+  create(options: WindowOptions): FakeWindow;
+  all(): readonly FakeWindow[];
+}
+
+function makeWindows(shell: FakeShell): FakeWindows {
   return {
     created: [],
     create(options) {

@@ -140,8 +140,10 @@ export class LocalShell implements ShellPort {
     const { pages, bridge, dialogs, notifications } = this.parts;
     this.pages = pages ?? missingPart<ShellPages>("pages", ["registerScheme", "serve", "guard", "refusePermissions"], {
       origin: () => null,
-      // Registering the scheme is a desktop-shell act; without a page server there is nothing to do.
+      // Without a page server no page exists: there is nothing to register, guard or refuse.
       registerScheme: () => undefined,
+      guard: () => undefined,
+      refusePermissions: () => undefined,
     });
     this.bridge = bridge ?? missingPart<ShellBridge>("bridge", ["handle", "pushEvent"]);
     this.dialogs = dialogs ?? missingPart<ShellDialogs>("dialogs", ["question", "pickFile", "pickFolder"]);
