@@ -59,6 +59,8 @@ export interface LocalShellParts {
   dialogs?: ShellDialogs;
   /** Toasts drawn by the page's transport script. */
   notifications?: ShellNotifications;
+  /** The page's clipboard; without it the last copied text is only kept in memory. */
+  clipboard?: ShellClipboard;
 }
 
 export interface LocalShellOptions {
@@ -130,7 +132,7 @@ export class LocalShell implements ShellPort {
     this.app = this.makeApp(options, appDataFolder(process.platform, this.env, home));
     this.encryption = new UserCipher(nodePath.join(this.stateFolder, "user-key"));
     this.tray = makeTray();
-    this.clipboard = makeClipboard();
+    this.clipboard = makeClipboard(this.parts.clipboard);
     this.opener = makeOpener(options.open ?? openWithDesktop);
     this.loginItem = {
       // A development build never registers a start-at-login entry.
@@ -271,12 +273,13 @@ function makeTray(): ShellTray {
   };
 }
 
-/** Without a desktop clipboard the last text is kept for the page half to hand on. */
-function makeClipboard(): ShellClipboard & { lastText(): string | null } {
+/** Keeps the last copied text (for tests and the page half) and hands it to the page's clipboard when there is one. */
+function makeClipboard(page: ShellClipboard | undefined): ShellClipboard & { lastText(): string | null } {
   let text: string | null = null;
   return {
     writeText: (next) => {
       text = next;
+      page?.writeText(next);
     },
     lastText: () => text,
   };
