@@ -168,9 +168,11 @@ export class PhpBuildManager {
     });
     const feed = parsePhpReleaseFeed(raw, this.now());
     const fetchedAt = this.now().toISOString();
-    await mkdir(this.root, { recursive: true });
-    // Written in place: a torn cache only reads as no cache.
-    await writeFile(this.feedCacheFile, JSON.stringify({ raw, fetchedAt }));
+    // Written in place: a torn cache only reads as no cache. Two refreshes never write at once.
+    await locks.run(`${this.lockKey}\0feed`, async () => {
+      await mkdir(this.root, { recursive: true });
+      await writeFile(this.feedCacheFile, JSON.stringify({ raw, fetchedAt }));
+    });
     return { feed, fetchedAt };
   }
 
