@@ -1,12 +1,29 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildZip, zipFiles } from "../../../test/support/zip-writer.js";
 import type { HttpFetch } from "../downloads/http-fetch.js";
 import { InstallError } from "../php/install-error.js";
 import { apacheComponent, redisComponent } from "./builtin-components.js";
 import type { ComponentDescriptor } from "./component-descriptor.js";
 import { componentMarkerName, findComponent, installComponent } from "./install-component.js";
+
+// The folder swap's rename can be made to fail once for a chosen destination, as Windows does when
+// a file in the old folder is held open or the disk refuses the move.
+const renameFault = vi.hoisted(() => ({ destination: "" }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  const rename: typeof actual.rename = async (from, to) => {
+    if (renameFault.destination !== "" && String(to) === renameFault.destination) {
+      renameFault.destination = "";
+      throw Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" });
+    }
+    return actual.rename(from, to);
+  };
+  return { ...actual, rename, default: { ...actual, rename } };
+});
 
 let bin = "";
 beforeEach(async () => {
@@ -94,5 +111,27 @@ describe("installComponent refuses a descriptor it cannot check or place", () =>
     expect(String((error as Error).cause)).toMatch(/component descriptor/);
     expect(requested).toBe(0);
     expect(await readdir(bin)).toEqual([]);
+  });
+});
+
+describe("installComponent replaces a version's folder through the swap", () => {
+  const zipFor = (content: string) =>
+    buildZip(zipFiles({ "Redis/redis-server.exe": content, "Redis/redis-cli.exe": "MZ cli" }));
+  const served = (body: Buffer): { descriptor: ComponentDescriptor; fetch: HttpFetch } => ({
+    descriptor: { ...redisComponent, sha256: createHash("sha256").update(body).digest("hex") },
+    fetch: () => Promise.resolve(new Response(new Uint8Array(body), { status: 200 })),
+  });
+
+  it("keeps the old install whole when moving the new one in fails", async () => {
+    const first = served(zipFor("MZ first"));
+    const installed = await installComponent(bin, first.descriptor, { fetch: first.fetch });
+    const second = served(zipFor("MZ second"));
+    renameFault.destination = installed.dir;
+    const error = await installComponent(bin, second.descriptor, { fetch: second.fetch }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "format" });
+    expect(renameFault.destination).toBe("");
+    expect(await readdir(path.join(bin, "redis"))).toEqual(["8.10.3"]);
+    expect(await readFile(path.join(installed.dir, "redis-server.exe"), "utf8")).toBe("MZ first");
+    expect(await findComponent(bin, "redis")).toEqual(installed);
   });
 });
