@@ -269,6 +269,17 @@ describe("quit", () => {
     expect(shell.exitCode).toBe(0);
   });
 
+  it("a stop that throws at once counts as failed and the quit goes on", async () => {
+    const { shell, trace } = await running({
+      "services.shutdown": () => {
+        throw new Error("no servers to stop");
+      },
+    });
+    shell.app.quit();
+    await vi.waitFor(() => expect(shell.exitCode).toBe(0));
+    expect(trace).toEqual(["services.shutdown", "scripts.stopAll", "php.stop", "store.close", "will-quit"]);
+  });
+
   it("a kill hook that never settles does not keep the quit from going on", async () => {
     vi.useFakeTimers();
     const { shell } = await running(

@@ -362,7 +362,9 @@ export class MainProcess {
   }
 
   private async stopEverything(services: NonNullable<Managers["services"]>): Promise<void> {
-    const stops = Promise.allSettled([services.shutdown(), this.managers.scripts?.stopAll()]);
+    const scripts = this.managers.scripts;
+    // Started together; a stop that throws at once counts as failed like one that rejects.
+    const stops = Promise.allSettled([attempt(() => services.shutdown()), attempt(() => scripts?.stopAll())]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<"deadline">((resolve) => {
       timer = setTimeout(() => resolve("deadline"), this.options.quitDeadlineMs ?? quitDeadlineMs);
@@ -381,12 +383,7 @@ export class MainProcess {
    */
   private async killRemaining(): Promise<void> {
     const kill = this.options.killProcessTrees ?? defaultKillProcessTrees;
-    let killing: Promise<unknown>;
-    try {
-      killing = Promise.resolve(kill(this.managers));
-    } catch (error) {
-      killing = Promise.reject(error);
-    }
+    const killing = attempt(() => kill(this.managers));
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       killing.catch((error: unknown) => this.log(`${appName}: ${describe(error)}`)),
@@ -430,14 +427,15 @@ export function phpStateKey(state: PhpState | null): string {
 }
 
 function defaultKillProcessTrees(managers: Partial<Managers>): Promise<unknown> {
-  const kills = [managers.services, managers.scripts].map((owner) => {
-    try {
-      return Promise.resolve(owner?.killProcessTrees?.());
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  });
-  return Promise.allSettled(kills);
+  return Promise.allSettled([managers.services, managers.scripts].map((owner) => attempt(() => owner?.killProcessTrees?.())));
+}
+
+function attempt(run: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 function describe(error: unknown): string {
