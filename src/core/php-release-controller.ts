@@ -1,0 +1,394 @@
+import type { FeedErrorCode, InstallErrorCode } from "../contract/enums.js";
+import { InstallErrorCode as InstallErrorCodeSchema } from "../contract/enums.js";
+import type { SettingsPatch } from "../contract/requests.js";
+import type { Settings } from "../contract/settings.js";
+import type { PhpBranchState, PhpJob, PhpState } from "../contract/state.js";
+import { InstallError } from "../drivers/php/install-error.js";
+import type {
+  CachedFeed,
+  PhpBranchBuilds,
+  PhpBuild,
+  PhpInstallOptions,
+} from "../drivers/php/php-build-manager.js";
+import type { PhpRelease } from "../drivers/php/release-feed.js";
+import { compareVersions, isPhpBranchEol } from "../drivers/php/versions.js";
+import type { BranchCandidate } from "../drivers/projects/php-constraints.js";
+import { CodedError } from "../lib/coded-error.js";
+import { LastState } from "../lib/last-state.js";
+
+export const phpRefreshPeriodMs = 86_400_000;
+export const maxPhpJobs = 2;
+export const phpProgressThrottleMs = 150;
+/** Job key and pseudo-branch of an install from a local zip. */
+export const zipJobKey = "0.0";
+
+const maxBranchRows = 60;
+const maxProjectNames = 200;
+const maxProjectNameLength = 200;
+const maxBuildKeyLength = 40;
+
+/** The part of the build manager the controller drives; tests hand in a fake. */
+export interface PhpReleaseManager {
+  cachedFeed(): Promise<CachedFeed | null>;
+  refreshFeed(): Promise<CachedFeed>;
+  branches(): Promise<PhpBranchBuilds[]>;
+  install(release: PhpRelease, options: PhpInstallOptions): Promise<PhpBuild>;
+  installLocalZip(zipPath: string, options: PhpInstallOptions): Promise<PhpBuild>;
+  rollback(branch: string): Promise<PhpBuild>;
+  remove(branch: string): Promise<void>;
+}
+
+/** A registered project's name and its own PHP choice (a branch, a version or null). */
+export interface PhpProjectUse {
+  name: string;
+  php: string | null;
+}
+
+export type NotifyPatched = (branch: string, version: string | null, code: InstallErrorCode | null) => void;
+
+export interface PhpReleaseControllerDeps {
+  manager: PhpReleaseManager;
+  settings: () => Settings;
+  updateSettings: (patch: SettingsPatch) => unknown;
+  projects: () => Promise<readonly PhpProjectUse[]>;
+  emit: (state: PhpState) => void;
+  /** Shows the outcome of an automatic patch install. */
+  notifyPatched: NotifyPatched;
+  now?: () => Date;
+}
+
+interface RunningJob {
+  job: PhpJob;
+  controller: AbortController;
+}
+
+type JobAction = (options: PhpInstallOptions) => Promise<PhpBuild>;
+
+const feedErrorOf = (error: unknown): FeedErrorCode =>
+  error instanceof Error && error.message === "feed_format" ? "format" : "network";
+
+function installCodeOf(error: unknown): InstallErrorCode {
+  if (!(error instanceof InstallError)) return "format";
+  const parsed = InstallErrorCodeSchema.safeParse(error.code);
+  return parsed.success ? parsed.data : "format";
+}
+
+/**
+ * The back end of the PHP versions screen: the release list (cached, then refreshed daily), the
+ * install jobs (at most two, one per branch), automatic patching, and the published `PhpState`.
+ */
+export class PhpReleaseController {
+  private readonly deps: PhpReleaseControllerDeps;
+  private readonly clock: () => Date;
+
+  private feed: CachedFeed | null = null;
+  private feedError: FeedErrorCode | null = null;
+  private checking = false;
+  /** From the start of a refresh to the end of its automatic patching. */
+  private refreshing = false;
+  private readonly jobs = new Map<string, RunningJob>();
+  private readonly errors = new Map<string, InstallErrorCode>();
+  /** Branches whose remove is under way: no install of them may start meanwhile. */
+  private readonly removing = new Set<string>();
+  private timer: NodeJS.Timeout | null = null;
+  private lastEmitAt = Number.NEGATIVE_INFINITY;
+
+  /**
+   * The newest state built. States are built from slow reads, so two builds can finish out of
+   * order; each takes a ticket first and an older one never replaces a newer one.
+   */
+  private readonly last = new LastState<PhpState>();
+  private heldTicket = 0;
+  private emittedTicket = 0;
+
+  constructor(deps: PhpReleaseControllerDeps) {
+    this.deps = deps;
+    this.clock = deps.now ?? (() => new Date());
+  }
+
+  /** The newest state built (published or asked for), or undefined before the first: what a state request answers. */
+  get lastState(): PhpState | undefined {
+    return this.last.current;
+  }
+
+  async start(): Promise<void> {
+    this.feed = await this.deps.manager.cachedFeed().catch(() => null);
+    void this.refresh().catch(() => undefined);
+    if (this.timer === null) {
+      this.timer = setInterval(() => void this.refresh().catch(() => undefined), phpRefreshPeriodMs);
+      // The daily check must never be what keeps the application running.
+      this.timer.unref();
+    }
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    for (const running of this.jobs.values()) running.controller.abort();
+  }
+
+  busy(key: string): boolean {
+    return this.jobs.has(key);
+  }
+
+  async releases(): Promise<BranchCandidate[]> {
+    const feed = this.feed?.feed ?? null;
+    const candidates: BranchCandidate[] = (feed?.releases ?? []).map((release) => ({
+      branch: release.branch,
+      eol: release.eol,
+      fresh: release.branch === feed?.newest,
+    }));
+    const listed = new Set(candidates.map((c) => c.branch));
+    const now = this.clock();
+    for (const { branch } of await this.deps.manager.branches()) {
+      if (!listed.has(branch)) candidates.push({ branch, eol: isPhpBranchEol(branch, now), fresh: false });
+    }
+    return candidates;
+  }
+
+  async refresh(): Promise<PhpState> {
+    if (this.refreshing) return this.publish(true);
+    this.refreshing = true;
+    try {
+      this.checking = true;
+      try {
+        await this.publish(true);
+        try {
+          this.feed = await this.deps.manager.refreshFeed();
+          this.feedError = null;
+        } catch (error) {
+          this.feedError = feedErrorOf(error);
+        }
+      } finally {
+        this.checking = false;
+      }
+      // A failed look at the installed builds must not turn the finished check into a failure.
+      await this.autoPatch().catch(() => undefined);
+    } finally {
+      this.refreshing = false;
+    }
+    return this.publish(true);
+  }
+
+  private async autoPatch(): Promise<void> {
+    if (!this.deps.settings().autoPatch || this.feed === null || this.feedError !== null) return;
+    for (const { branch, active } of await this.deps.manager.branches()) {
+      const release = this.releaseOf(branch);
+      if (release === null || this.errors.has(branch)) continue;
+      if (compareVersions(release.version, active.version) > 0) this.install(branch, true);
+    }
+  }
+
+  private releaseOf(branch: string): PhpRelease | null {
+    return this.feed?.feed.releases.find((release) => release.branch === branch) ?? null;
+  }
+
+  install(branch: string, notify = false): boolean {
+    const release = this.releaseOf(branch);
+    if (release === null || this.feedError === "network") return false;
+    if (this.jobs.has(branch) || this.jobs.size >= maxPhpJobs || this.removing.has(branch)) return false;
+    this.startJob(branch, release.version, (options) => this.deps.manager.install(release, options), notify, release.size);
+    return true;
+  }
+
+  installZip(zipPath: string): boolean {
+    if (this.jobs.has(zipJobKey) || this.jobs.size >= maxPhpJobs) return false;
+    this.startJob(zipJobKey, null, (options) => this.deps.manager.installLocalZip(zipPath, options), false, 0);
+    return true;
+  }
+
+  cancel(key: string): boolean {
+    const running = this.jobs.get(key);
+    if (!running) return false;
+    running.controller.abort();
+    return true;
+  }
+
+  async rollback(branch: string): Promise<string | null> {
+    if (this.jobs.has(branch) || this.removing.has(branch)) return null;
+    let build: PhpBuild;
+    try {
+      build = await this.deps.manager.rollback(branch);
+    } catch {
+      return null;
+    }
+    await this.publish(true);
+    return build.version;
+  }
+
+  /**
+   * Removes every build of the branch. A build whose files are in use can stop the removal part
+   * way; the manager drops each marker first, so what is left is never listed, and the state
+   * published afterwards shows the disk as it is. The failure is passed on as "remove_failed".
+   */
+  async remove(branch: string): Promise<void> {
+    // An automatic patch may have started while the user was asked to confirm.
+    if (this.jobs.has(branch)) throw new CodedError("busy");
+    if (this.removing.has(branch)) throw new CodedError("busy");
+    this.removing.add(branch);
+    let failure: unknown = null;
+    try {
+      await this.deps.manager.remove(branch);
+      this.errors.delete(branch);
+    } catch (error) {
+      failure = error;
+    } finally {
+      this.removing.delete(branch);
+    }
+    await this.publish(true);
+    if (failure !== null) throw new CodedError("remove_failed", { cause: failure });
+  }
+
+  /** A freshly built state; it also becomes the newest held state unless a newer one got there first. */
+  async state(): Promise<PhpState> {
+    const ticket = this.last.ticket();
+    const built = await this.build();
+    return this.hold(ticket, built);
+  }
+
+  private hold(ticket: number, built: PhpState): PhpState {
+    if (this.last.offer(ticket, built)) {
+      this.heldTicket = ticket;
+      return built;
+    }
+    return this.last.current ?? built;
+  }
+
+  private startJob(key: string, version: string | null, action: JobAction, notify: boolean, size: number): void {
+    const controller = new AbortController();
+    const running: RunningJob = {
+      controller,
+      job: { version, step: "download", received: 0, total: size > 0 ? size : null },
+    };
+    this.jobs.set(key, running);
+    this.errors.delete(key);
+    void this.publish(true).catch(() => undefined);
+    void this.runJob(key, running, action, notify);
+  }
+
+  private async runJob(key: string, running: RunningJob, action: JobAction, notify: boolean): Promise<void> {
+    try {
+      const build = await action({
+        signal: running.controller.signal,
+        onProgress: (step, received, total) => {
+          running.job = { version: running.job.version, step, received, total };
+          void this.publish(false).catch(() => undefined);
+        },
+      });
+      if (this.deps.settings().defaultPhp === null) {
+        try {
+          await this.deps.updateSettings({ defaultPhp: build.branch });
+        } catch {
+          // The build is installed either way; the default can still be picked by hand.
+        }
+      }
+      if (notify) this.deps.notifyPatched(build.branch, build.version, null);
+    } catch (error) {
+      const code = installCodeOf(error);
+      if (code !== "cancelled") {
+        this.errors.set(key, code);
+        if (notify) this.deps.notifyPatched(key, null, code);
+      }
+    } finally {
+      this.jobs.delete(key);
+      await this.publish(true).catch(() => undefined);
+    }
+  }
+
+  private async publish(force: boolean): Promise<PhpState> {
+    const at = this.clock().getTime();
+    if (!force && at - this.lastEmitAt < phpProgressThrottleMs) {
+      // Skipped progress is not sent later: the forced push at the job's end carries the outcome.
+      return this.last.current ?? this.state();
+    }
+    this.lastEmitAt = at;
+    const ticket = this.last.ticket();
+    const built = await this.build();
+    const newest = this.hold(ticket, built);
+    // What goes out is the newest state, and never one older than a state already emitted.
+    if (this.heldTicket > this.emittedTicket) {
+      this.emittedTicket = this.heldTicket;
+      this.deps.emit(newest);
+    }
+    return newest;
+  }
+
+  private async build(): Promise<PhpState> {
+    const [installed, projects] = await Promise.all([this.deps.manager.branches(), this.deps.projects()]);
+    const settings = this.deps.settings();
+    const feed = this.feed?.feed ?? null;
+    const now = this.clock();
+
+    const builds = new Map(installed.map((b) => [b.branch, b]));
+    const names = new Set<string>();
+    for (const release of feed?.releases ?? []) names.add(release.branch);
+    for (const b of installed) names.add(b.branch);
+    for (const key of this.jobs.keys()) names.add(key);
+    names.delete(zipJobKey);
+
+    const rows: PhpBranchState[] = [];
+    const zipJob = this.jobs.get(zipJobKey)?.job ?? null;
+    const zipError = this.errors.get(zipJobKey) ?? null;
+    if (zipJob !== null || zipError !== null) {
+      rows.push({
+        branch: zipJobKey,
+        latest: null,
+        installed: null,
+        eol: false,
+        recommended: false,
+        newest: false,
+        updateAvailable: false,
+        isDefault: false,
+        projects: [],
+        job: zipJob,
+        error: zipJob === null ? zipError : null,
+      });
+    }
+
+    for (const branch of [...names].sort((a, b) => compareVersions(b, a))) {
+      const release = feed?.releases.find((r) => r.branch === branch) ?? null;
+      const build = builds.get(branch) ?? null;
+      const isDefault = settings.defaultPhp === branch;
+      rows.push({
+        branch,
+        latest: release && {
+          version: release.version,
+          build: release.build.slice(0, maxBuildKeyLength),
+          size: release.size,
+          released: release.released,
+        },
+        installed: build && {
+          version: build.active.version,
+          previous: build.previous?.version ?? null,
+          source: build.active.source,
+        },
+        eol: release ? release.eol : isPhpBranchEol(branch, now),
+        recommended: feed?.recommended === branch,
+        newest: feed?.newest === branch,
+        updateAvailable: build !== null && release !== null && compareVersions(release.version, build.active.version) > 0,
+        isDefault,
+        projects: projectsOf(branch, isDefault, projects),
+        job: this.jobs.get(branch)?.job ?? null,
+        error: this.errors.get(branch) ?? null,
+      });
+    }
+
+    return {
+      branches: rows.slice(0, maxBranchRows),
+      checkedAt: this.feed?.fetchedAt ?? null,
+      feedError: this.feedError,
+      checking: this.checking,
+    };
+  }
+}
+
+/** Projects pinned to the branch or a version of it, and on the default branch those without a pin. */
+function projectsOf(branch: string, isDefault: boolean, projects: readonly PhpProjectUse[]): string[] {
+  const names: string[] = [];
+  for (const { name, php } of projects) {
+    if (names.length >= maxProjectNames) break;
+    const uses = php === null ? isDefault : php === branch || php.startsWith(`${branch}.`);
+    if (uses) names.push(name.slice(0, maxProjectNameLength));
+  }
+  return names;
+}
