@@ -166,7 +166,8 @@ class BrowserSession {
     }
     const guards = this.guards();
     const allowed = mainFrame ? guards.allowNavigation(request.url()) : guards.allowFrameNavigation(request.url());
-    return allowed ? route.continue() : route.abort("blockedbyclient");
+    // Aborting would put Chromium's error page in place of ours; a 204 leaves the page as it was.
+    return allowed ? route.continue() : route.fulfill({ status: 204, body: "" });
   }
 
   private async refusePermissions(context: BrowserContext): Promise<void> {
