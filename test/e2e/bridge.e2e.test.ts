@@ -214,7 +214,7 @@ describe("the main window's page", () => {
     await expect.poll(() => page.locator("#csp").textContent()).toBe("connect-src");
   });
 
-  it("answers the shell's question box from the keyboard: Cancel is the default, Escape cancels, the confirm button comes first", async () => {
+  it("answers the shell's boxes from the keyboard: Cancel is the default, Escape cancels, the confirm button comes first; paths are typed", async () => {
     const page = await freshPage();
     const fresh = shell.windows.create(windowOptions);
     await fresh.loadURL(startPageUrl(origin));
@@ -238,6 +238,16 @@ describe("the main window's page", () => {
     await page.keyboard.press("Shift+Tab");
     await page.keyboard.press("Enter");
     expect(await confirmed).toBe(0);
+
+    // The path picker: the field has the focus; a path that is no folder is asked for again.
+    const picked = shell.dialogs.pickFolder({ window: fresh, title: "Add project" });
+    await boxHasFocus(page);
+    await page.keyboard.type(nodePath.join(root, "missing"));
+    await page.keyboard.press("Enter");
+    await boxHasFocus(page);
+    await page.keyboard.type(root);
+    await page.keyboard.press("Enter");
+    expect(await picked).toBe(root);
     fresh.close();
   });
 });
