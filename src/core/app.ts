@@ -201,8 +201,9 @@ export class MainProcess {
     // 17-18. Page files on the application's origin; every page permission refused.
     if (this.options.servePages !== false) {
       const folder = pageFilesFolder(shell.app.appFolder);
-      await shell.pages.serve({ scheme: appScheme, host: appHost }, pageFileHandler(folder, () => shell.pages.origin()));
+      const origin = await shell.pages.serve({ scheme: appScheme, host: appHost }, pageFileHandler(folder, () => shell.pages.origin()));
       if (this.closed) return;
+      this.log(`${appName}: page files served on ${origin}`);
       shell.pages.refusePermissions();
     }
     // 19. Page requests are served from here on, also while the later steps run.

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import nodePath from "node:path";
 import { fileURLToPath } from "node:url";
 import { LocalShell } from "../shell/local/local-shell.js";
+import { localPageParts } from "../shell/local/page-server-parts.js";
 import { MainProcess } from "./app.js";
 
 // Built to dist/main/main.js and run from src/core/main.ts in development: two levels below the
@@ -10,8 +11,7 @@ import { MainProcess } from "./app.js";
 const appFolder = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const { version } = JSON.parse(readFileSync(nodePath.join(appFolder, "package.json"), "utf8")) as { version: string };
 
-// The page half (page server, bridge socket, browser window, page-drawn dialogs) plugs in through
-// `parts`; until it does, the application runs without a page.
-const shell = new LocalShell({ appFolder, version, handleSignals: true, parts: {} });
-const main = new MainProcess({ shell, servePages: false });
+// The page half: page server, bridge socket, Chromium windows, page-drawn dialogs and toasts.
+const shell = new LocalShell({ appFolder, version, handleSignals: true, parts: localPageParts() });
+const main = new MainProcess({ shell });
 await main.run();
