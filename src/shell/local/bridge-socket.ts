@@ -8,6 +8,7 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { z } from "zod";
+import { text } from "../../contract/text.js";
 import type { BridgeReply, BridgeRequestHandler, BridgeSender, ShellBridge, ShellWindow } from "../port.js";
 import { refuseUpgrade, shellPaths, type LocalPageServer } from "./page-server.js";
 
@@ -19,7 +20,7 @@ const frameId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 /** What the transport script sends. */
 const PageFrame = z.discriminatedUnion("kind", [
   z.strictObject({ kind: z.literal("invoke"), id: frameId, request: z.unknown() }),
-  z.strictObject({ kind: z.literal("answer"), id: frameId, value: z.union([z.number(), z.string().max(8192), z.null()]) }),
+  z.strictObject({ kind: z.literal("answer"), id: frameId, value: z.union([z.number(), text(8192), z.null()]) }),
   z.strictObject({ kind: z.literal("toastClick"), id: frameId }),
 ]);
 
