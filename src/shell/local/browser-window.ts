@@ -125,6 +125,10 @@ class BrowserSession {
       headless,
       args: chromiumArgs(this.options.runningAsRoot ?? process.getuid?.() === 0, headless ? null : size),
     });
+    // The user may quit the whole browser; the next window shown starts a new one.
+    browser.on("disconnected", () => {
+      this.context = null;
+    });
     const context = await browser.newContext({
       viewport: headless ? size : null,
       colorScheme: this.dark() ? "dark" : "light",
