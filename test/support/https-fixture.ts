@@ -14,6 +14,7 @@
  * 127.0.0.1:<port> for every host name the certificate carries, with TLS verification on and the real
  * name as SNI, and refuses every other name, so a test can never reach the network.
  */
+import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -130,14 +131,45 @@ export interface HttpsFixtureOptions {
   extraHosts?: readonly string[];
 }
 
-/** Deterministic filler: byte i is (i * 31 + (i >>> 8)) & 0xff, so a body's digest is reproducible. */
+const patternBlockSize = 1 << 20;
+let patternBlock: Buffer | undefined;
+
+/** One MiB of deterministic pseudo-random bytes (xorshift32), made once. */
+function block(): Buffer {
+  if (!patternBlock) {
+    patternBlock = Buffer.allocUnsafe(patternBlockSize);
+    let x = 0x9e3779b9;
+    for (let i = 0; i < patternBlockSize; i += 4) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      patternBlock.writeUInt32LE(x >>> 0, i);
+    }
+  }
+  return patternBlock;
+}
+
+/**
+ * Bytes `start` to `start + length` of the endless deterministic body that `generate` routes send:
+ * a fixed pseudo-random MiB, repeated. Cheap enough to stream hundreds of MiB.
+ */
 export function patternBytes(start: number, length: number): Buffer {
+  const source = block();
   const out = Buffer.allocUnsafe(length);
-  for (let k = 0; k < length; k++) {
-    const i = start + k;
-    out[k] = (i * 31 + (i >>> 8)) & 0xff;
+  let written = 0;
+  while (written < length) {
+    const at = (start + written) % patternBlockSize;
+    written += source.copy(out, written, at, Math.min(patternBlockSize, at + length - written));
   }
   return out;
+}
+
+/** SHA-256 (lower-case hex) of the first `bytes` bytes of the pattern body. */
+export function patternSha256(bytes: number): string {
+  const hash = createHash("sha256");
+  const source = block();
+  for (let at = 0; at < bytes; at += patternBlockSize) hash.update(source.subarray(0, Math.min(patternBlockSize, bytes - at)));
+  return hash.digest("hex");
 }
 
 /** The seam `fetch` for a server on 127.0.0.1:`port` whose certificate chains to `caPem`. */
@@ -236,9 +268,10 @@ async function answer(spec: RouteSpec, res: ServerResponse): Promise<void> {
       if (!(await writeChunk(res, chunk))) return;
     }
   } else if (spec.generate) {
-    const step = 256 * 1024;
+    const step = patternBlockSize;
     for (let at = 0; at < spec.generate.bytes; at += step) {
-      if (!(await writeChunk(res, patternBytes(at, Math.min(step, spec.generate.bytes - at))))) return;
+      // Steps start on block boundaries, so the shared block can be sent without copying.
+      if (!(await writeChunk(res, block().subarray(0, Math.min(step, spec.generate.bytes - at))))) return;
     }
   }
   res.end();

@@ -1,8 +1,6 @@
-import { createHash } from "node:crypto";
-import { createWriteStream, type WriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
-import { once } from "node:events";
 import { DownloadError } from "./download-error.js";
+import { HashingFileWriter } from "./hashing-file-writer.js";
 import { declaredLength, discardBody, RequestGuard, requestGuarded } from "./guarded-fetch.js";
 import { platformFetch, type HttpFetch } from "./http-fetch.js";
 
@@ -10,7 +8,8 @@ import { platformFetch, type HttpFetch } from "./http-fetch.js";
 export const downloadIdleTimeoutMs = 60_000;
 
 /** Room for the writer to fall behind the network before the loop waits for it. */
-const writerBuffer = 4 * 1024 * 1024;
+const writerBuffer = 8 * 1024 * 1024;
+const batchSize = 1024 * 1024;
 
 export interface DownloadRequest {
   url: string;
@@ -33,20 +32,6 @@ export interface DownloadResult {
   bytes: number;
 }
 
-async function closeWriter(out: WriteStream): Promise<void> {
-  if (out.errored) throw out.errored;
-  const closed = once(out, "close");
-  out.end();
-  await closed;
-}
-
-async function discardWriter(out: WriteStream): Promise<void> {
-  if (out.closed) return;
-  const closed = new Promise<void>((resolve) => out.once("close", () => resolve()));
-  out.destroy();
-  await closed;
-}
-
 /** Streams one https body into a file, hashing it on the way. */
 export async function downloadToFile(request: DownloadRequest): Promise<DownloadResult> {
   const { maxBytes, signal, onProgress } = request;
@@ -60,40 +45,56 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
     }
 
     const reader = response.body.getReader();
-    const out = createWriteStream(request.file, { highWaterMark: writerBuffer });
-    // Write failures surface through `errored` and the waits below; keep the event from going unhandled.
-    out.on("error", () => undefined);
+    const writer = new HashingFileWriter(request.file, writerBuffer);
     try {
-      const hash = createHash("sha256");
+      // Network chunks are small (one TLS record); they travel to the writer in larger batches.
+      let batch = Buffer.allocUnsafeSlow(batchSize);
+      let batched = 0;
       let received = 0;
+      // One read stays asked for while a chunk is handled, so the connection is not paused between chunks.
+      const ask = () => {
+        const read = reader.read();
+        read.catch(() => undefined);
+        return read;
+      };
+      let asked = ask();
       for (;;) {
         if (signal?.aborted) throw new DownloadError("cancelled", { cause: signal.reason });
         let next: ReadableStreamReadResult<Uint8Array>;
         try {
-          next = await reader.read();
+          next = await asked;
         } catch (error) {
           throw guard.failure(error);
         }
         if (next.done) break;
+        asked = ask();
         guard.arm();
-        const chunk = next.value;
+        let chunk = next.value;
         received += chunk.byteLength;
         if (received > maxBytes) throw new DownloadError("too_large");
-        hash.update(chunk);
-        if (out.errored) throw out.errored;
-        if (!out.write(chunk)) await once(out, "drain");
+        while (chunk.byteLength > 0) {
+          const taken = Math.min(chunk.byteLength, batchSize - batched);
+          batch.set(chunk.subarray(0, taken), batched);
+          batched += taken;
+          chunk = chunk.subarray(taken);
+          if (batched === batchSize) {
+            await writer.write(batch.buffer, batched);
+            batch = Buffer.allocUnsafeSlow(batchSize);
+            batched = 0;
+          }
+        }
         onProgress?.(received, total);
       }
+      if (batched > 0) await writer.write(batch.buffer, batched);
       guard.done();
-      await closeWriter(out);
-      const sha256 = hash.digest("hex");
+      const sha256 = await writer.finish();
       if (request.expectedSha256 !== undefined && sha256 !== request.expectedSha256.toLowerCase()) {
         throw new DownloadError("sha256");
       }
       return { sha256, bytes: received };
     } catch (error) {
       reader.cancel().catch(() => undefined);
-      await discardWriter(out);
+      await writer.discard();
       // The download's own error is what the caller needs; a failed clean-up must not replace it.
       await rm(request.file, { force: true }).catch(() => undefined);
       throw error;

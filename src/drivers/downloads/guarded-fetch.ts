@@ -30,7 +30,9 @@ export class RequestGuard {
   readonly signal: AbortSignal;
   private readonly timer = new AbortController();
   private handle: ReturnType<typeof setTimeout> | undefined;
+  private lastActivity = 0;
   private timedOut = false;
+  private ended = false;
 
   constructor(
     private readonly outer: AbortSignal | undefined,
@@ -44,18 +46,32 @@ export class RequestGuard {
     return this.outer?.aborted === true;
   }
 
-  /** Starts (or restarts) the timer. */
+  /**
+   * Restarts the time-out. Called once per chunk, so it only notes the time; the one timer looks at
+   * it when it fires and waits out the rest.
+   */
   arm(): void {
-    if (this.timeoutMs === undefined || this.timedOut) return;
-    clearTimeout(this.handle);
+    if (this.timeoutMs === undefined || this.timedOut || this.ended) return;
+    this.lastActivity = performance.now();
+    if (this.handle === undefined) this.schedule(this.timeoutMs);
+  }
+
+  private schedule(ms: number): void {
     this.handle = setTimeout(() => {
+      const left = this.lastActivity + this.timeoutMs! - performance.now();
+      if (left > 0) {
+        this.schedule(left);
+        return;
+      }
       this.timedOut = true;
       this.timer.abort(new Error(`no progress within ${this.timeoutMs} ms`));
-    }, this.timeoutMs);
+    }, ms);
   }
 
   done(): void {
     clearTimeout(this.handle);
+    this.handle = undefined;
+    this.ended = true;
   }
 
   /** The error for a failed request or read. */
