@@ -18,7 +18,7 @@ import {
 import { extractZip, ZipError, type ZipLimits } from "./zip-extractor.js";
 
 const run = promisify(execFile);
-const limits: ZipLimits = { maxTotal: 1024 * 1024, maxEntries: 100 };
+const limits: ZipLimits = { maxTotal: 16 * 1024 * 1024, maxEntries: 100 };
 let dir = "";
 let counter = 0;
 
@@ -235,6 +235,49 @@ describe("extractZip content checks", () => {
     ]);
     await expect(extractZip(file, destination, limits)).rejects.toMatchObject({ code: "EEXIST" });
     expect(await readFile(path.join(destination, "dup.txt"), "utf8")).toBe("first");
+  });
+
+  it.each([
+    ["a name differing only in letter case", "DUP.TXT"],
+    ["the same name again", "dup.txt"],
+  ])("a duplicate among many files fails as written in order: %s", async (_label, second) => {
+    const destination = freshDestination();
+    // The first copy is large and slow to inflate; the second is small and comes right after it.
+    const first = "first".padEnd(3_000_000, "-");
+    const many = Array.from({ length: 30 }, (_, i) => ({ name: `f${i}.txt`, data: `file ${i}` }));
+    const file = await archive([{ name: "dup.txt", data: first }, { name: second, data: "second" }, ...many]);
+    const result = await extractZip(file, destination, limits).then(
+      () => "ok",
+      (e: { code?: string }) => e.code,
+    );
+    // A case-sensitive file system keeps both names; a case-insensitive one refuses the second.
+    if (second === "dup.txt") expect(result).toBe("EEXIST");
+    expect(await readFile(path.join(destination, "dup.txt"), "utf8")).toBe(first);
+  });
+
+  it("a file where an earlier entry made a folder fails, and the other way round", async () => {
+    for (const entries of [
+      [{ name: "a/b.txt", data: "x" }, { name: "a", data: "y" }],
+      [{ name: "a", data: "y" }, { name: "a/b.txt", data: "x" }],
+    ]) {
+      const destination = freshDestination();
+      await expect(extractZip(await archive(entries), destination, limits)).rejects.toHaveProperty("code");
+      expect(await exists(path.join(destination, entries[0]!.name))).toBe(true);
+    }
+  });
+
+  it("gives the failure of the earliest bad entry while later files are being written", async () => {
+    const many = (prefix: string) => Array.from({ length: 40 }, (_, i) => ({ name: `${prefix}${i}.txt`, data: "x".repeat(5000) }));
+    const file = await archive([
+      ...many("a"),
+      { name: "bad-crc.txt", data: "payload", crc: 1 },
+      { name: "bad-size.txt", data: "payload", uncompressedSize: 3 },
+      ...many("b"),
+    ]);
+    const destination = freshDestination();
+    await expect(extractZip(file, destination, limits)).rejects.toMatchObject({ code: "crc" });
+    for (let i = 0; i < 40; i++) expect(await exists(path.join(destination, `a${i}.txt`))).toBe(true);
+    expect(await exists(path.join(destination, "bad-crc.txt"))).toBe(false);
   });
 
   it("leaves a file already in the destination as it was", async () => {

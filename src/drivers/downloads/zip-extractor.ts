@@ -35,8 +35,8 @@ const centralSignature = 0x02014b50;
 const localSignature = 0x04034b50;
 const unixHost = 3;
 const symlinkType = 0xa000;
-/** Files inflated ahead of the one being written, so decompression overlaps the writes. */
-const inflateAhead = 4;
+/** Files inflated and written at once. */
+const parallelFiles = 8;
 
 const inflateRawAsync = promisify(inflateRaw);
 
@@ -119,9 +119,22 @@ async function unpack(archive: Buffer, entry: ZipEntry): Promise<Buffer> {
   return content;
 }
 
+/** The lower-case name and the names of its parent folders, for spotting entries that touch each other. */
+function keysOf(name: string): { key: string; parents: string[] } {
+  const key = name.toLowerCase();
+  const parents: string[] = [];
+  for (let at = key.indexOf("/"); at >= 0; at = key.indexOf("/", at + 1)) parents.push(key.slice(0, at));
+  return { key, parents };
+}
+
 /**
  * Unpacks a zip archive into `destination`, refusing the whole archive before writing when any entry
  * is unsafe or over the limits; never overwrites a file. Gives the number of directory entries.
+ *
+ * Files are inflated and written several at a time. An entry whose name meets an earlier one (the same
+ * name in any letter case, or a file where a folder was or the other way round) waits until every
+ * earlier write is done, so it fails or succeeds exactly as it would one after the other. On a failure
+ * the writes under way finish first, and the failure of the earliest entry is given.
  */
 export async function extractZip(archivePath: string, destination: string, limits: ZipLimits): Promise<number> {
   const archive = await readFile(archivePath);
@@ -130,35 +143,58 @@ export async function extractZip(archivePath: string, destination: string, limit
   const root = path.resolve(destination);
   const inside = root.endsWith(path.sep) ? root : root + path.sep;
   await mkdir(root, { recursive: true });
-  const folders = new Set<string>([root]);
-  const ensureFolder = async (folder: string) => {
-    if (folders.has(folder)) return;
-    await mkdir(folder, { recursive: true });
-    folders.add(folder);
+  const folders = new Map<string, Promise<unknown>>([[root, Promise.resolve()]]);
+  const ensureFolder = (folder: string) => {
+    let made = folders.get(folder);
+    if (made === undefined) {
+      made = mkdir(folder, { recursive: true });
+      folders.set(folder, made);
+    }
+    return made;
   };
 
-  const contents = new Map<number, Promise<Buffer>>();
-  const startUnpack = (index: number) => {
-    const entry = entries[index];
-    if (entry === undefined || entry.folder || contents.has(index)) return;
-    const pending = unpack(archive, entry);
-    pending.catch(() => undefined); // awaited in order below; an early failure waits its turn
-    contents.set(index, pending);
+  const running = new Set<Promise<void>>();
+  let failure: { index: number; error: unknown } | undefined;
+  const fail = (index: number, error: unknown) => {
+    if (failure === undefined || index < failure.index) failure = { index, error };
   };
+  const settle = async () => {
+    await Promise.allSettled([...running]);
+  };
+  const fileKeys = new Set<string>();
+  const folderKeys = new Set<string>();
 
-  for (let index = 0; index < entries.length; index++) {
+  for (let index = 0; index < entries.length && failure === undefined; index++) {
     const entry = entries[index]!;
     const target = path.resolve(root, ...entry.name.split("/"));
-    if (target !== root && !target.startsWith(inside)) throw new ZipError("unsafe_path");
-    if (entry.folder) {
-      await ensureFolder(target);
-      continue;
+    if (target !== root && !target.startsWith(inside)) {
+      fail(index, new ZipError("unsafe_path"));
+      break;
     }
-    for (let ahead = index; ahead <= index + inflateAhead; ahead++) startUnpack(ahead);
-    const content = await contents.get(index)!;
-    contents.delete(index);
-    await ensureFolder(path.dirname(target));
-    await writeFile(target, content, { flag: "wx" });
+    const { key, parents } = keysOf(entry.name);
+    const meets =
+      fileKeys.has(key) || (!entry.folder && folderKeys.has(key)) || parents.some((parent) => fileKeys.has(parent));
+    if (meets) {
+      await settle();
+      if (failure !== undefined) break;
+    }
+    for (const parent of parents) folderKeys.add(parent);
+    (entry.folder ? folderKeys : fileKeys).add(key);
+
+    const task = (async () => {
+      if (entry.folder) {
+        await ensureFolder(target);
+        return;
+      }
+      const content = await unpack(archive, entry);
+      await ensureFolder(path.dirname(target));
+      await writeFile(target, content, { flag: "wx" });
+    })().catch((error: unknown) => fail(index, error));
+    running.add(task);
+    void task.finally(() => running.delete(task));
+    if (running.size >= parallelFiles) await Promise.race(running);
   }
+  await settle();
+  if (failure !== undefined) throw failure.error;
   return entries.length;
 }
