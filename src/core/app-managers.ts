@@ -2,9 +2,13 @@
 // names only what start-up, the engine start and the quit ask of that manager; the manager's own
 // type replaces the slot's when it is added here.
 
+import nodePath from "node:path";
 import type { ServerEvent } from "../contract/events.js";
+import type { SettingsPatch } from "../contract/requests.js";
 import type { Settings } from "../contract/settings.js";
 import type { PhpState, ServicesState } from "../contract/state.js";
+import { PhpBuildManager } from "../drivers/php/php-build-manager.js";
+import { PhpReleaseController, type NotifyPatched } from "./php-release-controller.js";
 import type { SecretStore } from "./secret-store.js";
 import type { ServerStore } from "./store.js";
 
@@ -20,6 +24,10 @@ export interface ManagerContext {
   onPhpState(state: PhpState): void;
   /** The services-state callback (the services controller's `emit`). */
   onServicesState(state: ServicesState): void;
+  /** Writes a settings patch and makes the result `currentSettings`. */
+  updateSettings(patch: SettingsPatch): Settings;
+  /** The desktop notification of an automatic PHP patch install. */
+  notifyPatched: NotifyPatched;
 }
 
 /** What the engine start and the final clean-up ask of the PHP release controller. */
@@ -54,7 +62,7 @@ export interface ServicesSlot {
 
 /** The long-lived objects of steps 7 to 16, in the order they are made. */
 export interface Managers {
-  phpBuilds: object; // 7. PhpBuildManager: bin/php, logs
+  phpBuilds: PhpBuildManager; // 7. PhpBuildManager: bin/php, logs
   phpReleases: PhpReleasesSlot; // 8. PhpReleaseController
   nodeBuilds: object; // 9. NodeBuildManager: bin
   scripts: ScriptRunnerSlot; // 10. ProjectScriptRunner: logs
@@ -67,10 +75,23 @@ export interface Managers {
 }
 
 /**
- * Makes the managers that exist so far. None is wired in yet: each is added here, in step order,
- * with the dependencies start-up hands it; until then its slot stays empty and every step that uses
- * it (engine start, quit hold, clean-up) skips it.
+ * Makes the managers that exist so far, in step order, with the dependencies start-up hands them.
+ * A manager not built yet keeps its slot empty, and every step that uses it (engine start, quit
+ * hold, clean-up) skips it.
  */
-export function createManagers(_context: ManagerContext): Partial<Managers> {
-  return {};
+export function createManagers(context: ManagerContext): Partial<Managers> {
+  const phpBuilds = new PhpBuildManager({
+    root: nodePath.join(context.dataFolder, "bin", "php"),
+    logDir: nodePath.join(context.dataFolder, "logs"),
+  });
+  const phpReleases = new PhpReleaseController({
+    manager: phpBuilds,
+    settings: context.settings,
+    updateSettings: (patch) => context.updateSettings(patch),
+    // No projects registry yet: no project uses a branch.
+    projects: async () => [],
+    emit: (state) => context.onPhpState(state),
+    notifyPatched: context.notifyPatched,
+  });
+  return { phpBuilds, phpReleases };
 }

@@ -9,7 +9,7 @@ import type { RunResult, ToolRunner } from "../drivers/runner/run-tool.js";
 import { FakeShell, fakePng, type FakeShellOptions, type FakeWindow } from "../shell/fake/fake-shell.js";
 import type { WindowOptions } from "../shell/port.js";
 import { MainProcess, quitDeadlineMs, snapshotDelayMs, type MainProcessOptions } from "./app.js";
-import type { Managers, ServicesSlot } from "./app-managers.js";
+import { createManagers, type ManagerContext, type Managers, type ServicesSlot } from "./app-managers.js";
 
 let root: string;
 let dataFolder: string;
@@ -33,6 +33,8 @@ function setup(shellOptions: FakeShellOptions = {}, options: Partial<MainProcess
     env: { ORVEK_SERVER_DATA_DIR: dataFolder, ...options.env },
     runTool: noReg,
     log: (line) => log.push(line),
+    // No real managers (they would reach for the network) unless a case hands its own.
+    createManagers: () => ({}),
     ...options,
   });
   return { shell, main, log };
@@ -172,6 +174,24 @@ describe("startApp", () => {
     expect(await main.run()).toBe(false);
     expect(shell.exitCode).toBe(1);
     expect(log.some((line) => line.startsWith("ORVEK Veyra could not start:"))).toBe(true);
+  });
+
+  it("makes the PHP managers on the data folder, hands them a settings writer and texts in the stored language", async () => {
+    const seeded = setup();
+    await seeded.main.load();
+    await seeded.main.startApp();
+    seeded.main.store!.writeSettings({ locale: "en" });
+    seeded.main.finalCleanUp();
+
+    const contexts: ManagerContext[] = [];
+    const { shell, main } = await started({}, { createManagers: (context) => (contexts.push(context), {}) });
+    const built = createManagers(contexts[0]!);
+    expect(built.phpBuilds?.root).toBe(join(dataFolder, "bin", "php"));
+    expect(contexts[0]!.updateSettings({ defaultPhp: "8.3" }).defaultPhp).toBe("8.3");
+    expect(main.currentSettings?.defaultPhp).toBe("8.3");
+    expect(main.store!.readSettings().defaultPhp).toBe("8.3");
+    contexts[0]!.notifyPatched("8.3", "8.3.14", null);
+    expect(shell.notifications.shown.at(-1)).toMatchObject({ title: "PHP updated", body: "PHP 8.3 → 8.3.14" });
   });
 
   it("hands the secrets store the shell's user-bound cipher", async () => {

@@ -5,17 +5,20 @@ import { mkdir, writeFile } from "node:fs/promises";
 import nodePath from "node:path";
 import { viewNames, type ViewName } from "../contract/enums.js";
 import type { ServerEvent } from "../contract/events.js";
-import type { Settings } from "../contract/settings.js";
+import { setLocaleSource, translate } from "../catalog/index.js";
+import type { SettingsPatch } from "../contract/requests.js";
+import { defaultSettings, type Settings } from "../contract/settings.js";
 import type { PhpState, ServicesState } from "../contract/state.js";
 import { defaultHostsPath, hostsFilePath, parseDataBasePath, system32Path } from "../drivers/hosts/index.js";
 import { runTool, type ToolRunner } from "../drivers/runner/run-tool.js";
 import type { BridgeRequestHandler, CancellableEvent, ShellPort, ShellWindow } from "../shell/port.js";
 import { appHost, appScheme, pageFileHandler, pageFilesFolder } from "./app-scheme.js";
-import { appName, appUserModelId, hiddenStartFlag } from "./app-identity.js";
+import { appName, appUserModelId, hiddenStartFlag, resourcePath } from "./app-identity.js";
 import { createManagers, type ManagerContext, type Managers } from "./app-managers.js";
 import { resolveDataFolder } from "./data-folder.js";
 import { guardPages } from "./page-guards.js";
-import { SecretStore } from "./secret-store.js";
+import { makeNotifyPatched } from "./patch-notification.js";
+import { secretCipherFromShell, SecretStore } from "./secret-store.js";
 import { ServerStore } from "./store.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -176,16 +179,13 @@ export class MainProcess {
     // 2-3. The store (its migrations run here) and the settings in force.
     this.store = new ServerStore(nodePath.join(this.dataFolder, "server.db"));
     this.currentSettings = this.store.readSettings();
+    setLocaleSource(() => (this.currentSettings ?? defaultSettings).locale);
     // 4-6. Theme source, start-at-login entry, no application menu.
     shell.theme.setSource(this.currentSettings.theme);
     this.applyLoginItem();
     shell.app.removeApplicationMenu();
     // 7-16. The managers; they start no work when made. The secrets store (13) needs only the shell.
-    this.secrets = new SecretStore(nodePath.join(this.dataFolder, "secrets.json"), {
-      available: () => shell.encryption.isEncryptionAvailable(),
-      encrypt: (text) => shell.encryption.encryptString(text),
-      decrypt: (bytes) => shell.encryption.decryptString(bytes),
-    });
+    this.secrets = new SecretStore(nodePath.join(this.dataFolder, "secrets.json"), secretCipherFromShell(shell.encryption));
     const store = this.store;
     const secrets = this.secrets;
     const context: ManagerContext = {
@@ -196,6 +196,13 @@ export class MainProcess {
       pushEvent: (event) => this.pushEvent(event),
       onPhpState: (state) => this.onPhpState(state),
       onServicesState: (state) => this.onServicesState(state),
+      updateSettings: (patch) => this.writeSettings(patch),
+      notifyPatched: makeNotifyPatched({
+        notifications: shell.notifications,
+        translate: (key, params) => translate(key, params),
+        iconPath: resourcePath(shell.app.appFolder, "icon.png"),
+        openPhpView: () => this.openView("php"),
+      }),
     };
     this.managers = (this.options.createManagers ?? createManagers)(context);
     // 17-18. Page files on the application's origin; every page permission refused.
@@ -279,6 +286,21 @@ export class MainProcess {
     const colors = windowColors(this.shell.theme.shouldUseDarkColors());
     window.setBackgroundColor(colors.background);
     window.setTitleBarOverlay(colors.overlay);
+  }
+
+  /** Stores a settings patch and makes the stored record the settings in force. */
+  writeSettings(patch: SettingsPatch): Settings {
+    if (!this.store) throw new Error("store not open");
+    const settings = this.store.writeSettings(patch);
+    this.currentSettings = settings;
+    this.pushEvent({ type: "settings.changed", settings });
+    return settings;
+  }
+
+  /** Brings the window forward on a view. */
+  openView(view: ViewName): void {
+    this.showMainWindow();
+    this.pushEvent({ type: "view.open", view });
   }
 
   /** Sends an event to the main window's page; dropped when there is none. */
