@@ -35,7 +35,7 @@ export interface DownloadResult {
 /** Streams one https body into a file, hashing it on the way. */
 export async function downloadToFile(request: DownloadRequest): Promise<DownloadResult> {
   const { maxBytes, signal, onProgress } = request;
-  const guard = new RequestGuard(signal, request.idleTimeoutMs ?? downloadIdleTimeoutMs);
+  const guard = new RequestGuard(signal, { ms: request.idleTimeoutMs ?? downloadIdleTimeoutMs, idle: true });
   try {
     const response = await requestGuarded(request.url, request.hosts, request.fetch ?? platformFetch, guard);
     const total = declaredLength(response);
@@ -68,7 +68,7 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
         }
         if (next.done) break;
         asked = ask();
-        guard.arm();
+        guard.progress();
         let chunk = next.value;
         received += chunk.byteLength;
         if (received > maxBytes) throw new DownloadError("too_large");

@@ -238,6 +238,14 @@ describe("failures", () => {
     expect(error).toMatchObject({ code: "network" });
   });
 
+  it("counts a document's time over all its redirects", async () => {
+    for (let i = 0; i < 4; i++) server.route(`/hop${i}`, { delayMs: 150, location: `/hop${i + 1}` });
+    server.route("/hop4", { body: "late" });
+    const error = await fetchText(php("/hop0"), hosts, { fetch: server.fetch, timeoutMs: 400 }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "network" });
+    expect(server.hits("/hop4")).toBe(0);
+  });
+
   it("gives network with the cause when the connection cannot be made", async () => {
     const error = await fetchGuarded("https://nowhere.example/x", ["nowhere.example"], server.fetch).catch((e: unknown) => e);
     expect(error).toMatchObject({ code: "network" });

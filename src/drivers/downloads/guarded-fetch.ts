@@ -22,6 +22,12 @@ export function checkAllowedUrl(address: string, hosts: readonly string[]): URL 
   return hosts.includes(url.hostname.toLowerCase()) ? url : null;
 }
 
+export interface GuardTimeout {
+  ms: number;
+  /** Restarted by every sign of progress (a response, a chunk) rather than counted from the start. */
+  idle: boolean;
+}
+
 /**
  * The caller's abort signal joined with a timer of our own. The timer firing counts as a network
  * failure, the caller's abort as a cancellation.
@@ -30,16 +36,15 @@ export class RequestGuard {
   readonly signal: AbortSignal;
   private readonly timer = new AbortController();
   private handle: ReturnType<typeof setTimeout> | undefined;
-  private lastActivity = 0;
+  private lastProgress = performance.now();
   private timedOut = false;
-  private ended = false;
 
   constructor(
     private readonly outer: AbortSignal | undefined,
-    private readonly timeoutMs: number | undefined,
+    private readonly timeout?: GuardTimeout,
   ) {
     this.signal = outer ? AbortSignal.any([outer, this.timer.signal]) : this.timer.signal;
-    this.arm();
+    if (timeout) this.schedule(timeout.ms);
   }
 
   get cancelled(): boolean {
@@ -47,31 +52,28 @@ export class RequestGuard {
   }
 
   /**
-   * Restarts the time-out. Called once per chunk, so it only notes the time; the one timer looks at
-   * it when it fires and waits out the rest.
+   * Notes progress. Called once per chunk, so it only records the time; the one timer looks at it
+   * when it fires and waits out the rest.
    */
-  arm(): void {
-    if (this.timeoutMs === undefined || this.timedOut || this.ended) return;
-    this.lastActivity = performance.now();
-    if (this.handle === undefined) this.schedule(this.timeoutMs);
+  progress(): void {
+    this.lastProgress = performance.now();
   }
 
   private schedule(ms: number): void {
     this.handle = setTimeout(() => {
-      const left = this.lastActivity + this.timeoutMs! - performance.now();
-      if (left > 0) {
+      const { ms: limit, idle } = this.timeout!;
+      const left = idle ? this.lastProgress + limit - performance.now() : 0;
+      if (left > 1) {
         this.schedule(left);
         return;
       }
       this.timedOut = true;
-      this.timer.abort(new Error(`no progress within ${this.timeoutMs} ms`));
+      this.timer.abort(new Error(`no answer within ${limit} ms`));
     }, ms);
   }
 
   done(): void {
     clearTimeout(this.handle);
-    this.handle = undefined;
-    this.ended = true;
   }
 
   /** The error for a failed request or read. */
@@ -116,7 +118,7 @@ export async function requestGuarded(
     } catch (error) {
       throw guard.failure(error);
     }
-    guard.arm();
+    guard.progress();
     if (response.status >= 300 && response.status <= 399) {
       const location = response.headers.get("location");
       discardBody(response);
@@ -146,7 +148,7 @@ export function fetchGuarded(
   fetchFn: HttpFetch,
   signal?: AbortSignal,
 ): Promise<HttpResponse> {
-  const guard = new RequestGuard(signal, undefined);
+  const guard = new RequestGuard(signal);
   return requestGuarded(address, hosts, fetchFn, guard).finally(() => guard.done());
 }
 
@@ -195,7 +197,7 @@ async function fetchDocument(
   defaultMax: number,
 ): Promise<string> {
   const maxBytes = options.maxBytes ?? defaultMax;
-  const guard = new RequestGuard(options.signal, options.timeoutMs ?? documentTimeoutMs);
+  const guard = new RequestGuard(options.signal, { ms: options.timeoutMs ?? documentTimeoutMs, idle: false });
   try {
     const response = await requestGuarded(address, hosts, options.fetch ?? platformFetch, guard);
     const length = declaredLength(response);
