@@ -1,7 +1,9 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startHttpsFixture, type HttpsFixture } from "./https-fixture.js";
+import { serveFixtureProcess } from "./https-fixture-serve.js";
+import { createFixtureFetch, patternBytes, patternSha256, startHttpsFixture, type HttpsFixture } from "./https-fixture.js";
+import { createHash } from "node:crypto";
 
 const run = promisify(execFile);
 let server: HttpsFixture;
@@ -52,5 +54,35 @@ describe("HTTPS fixture", () => {
     server.route("/c", { body: "hello" });
     const { stdout } = await run("curl", ["-sS", ...server.curlArgs("https://curl.se/c")]);
     expect(stdout).toBe("hello");
+  });
+
+  it("streams a generated body whose digest patternSha256 gives", async () => {
+    const bytes = 3 * 1024 * 1024 + 5;
+    server.route("/gen", { generate: { bytes } });
+    const reader = (await get("https://nodejs.org/gen")).body!.getReader();
+    const chunks: Uint8Array[] = [];
+    for (let next = await reader.read(); !next.done; next = await reader.read()) chunks.push(next.value);
+    const body = Buffer.concat(chunks);
+    expect(body.length).toBe(bytes);
+    expect(createHash("sha256").update(body).digest("hex")).toBe(patternSha256(bytes));
+    expect(body.subarray(1000, 1010)).toEqual(patternBytes(1000, 10));
+  });
+});
+
+describe("HTTPS fixture in its own process", () => {
+  it("serves the routes it was started with", async () => {
+    const served = await serveFixtureProcess({ "/x.json": { json: [1, 2] } });
+    const client = createFixtureFetch(served.port, served.caPem, served.hosts);
+    try {
+      const res = await client.fetch("https://getcomposer.org/x.json", {
+        redirect: "manual",
+        signal: AbortSignal.timeout(10_000),
+        headers: {},
+      });
+      expect(await res.text()).toBe("[1,2]");
+    } finally {
+      await client.close();
+      await served.stop();
+    }
   });
 });
