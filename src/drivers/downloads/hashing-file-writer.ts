@@ -95,8 +95,10 @@ export class HashingFileWriter {
     this.worker = new Worker(workerSource, { eval: true });
     this.worker.on("message", (reply: WorkerReply) => {
       if (reply.type === "written") this.pending -= reply.bytes;
-      else if (reply.type === "done") this.digest = reply.sha256;
-      else if (reply.type === "closed") this.closed = true;
+      else if (reply.type === "done") {
+        this.digest = reply.sha256;
+        this.closed = true; // the worker closes the file before it answers
+      } else if (reply.type === "closed") this.closed = true;
       else this.failure ??= rebuildError(reply.error);
       this.notify();
     });
