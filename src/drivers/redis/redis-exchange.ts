@@ -31,16 +31,22 @@ export interface RedisExchangeOptions {
 export const REDIS_TIMEOUT_MS = 5000;
 export const REDIS_MAX_BYTES = 8 * 1024 * 1024;
 
-/** A receive buffer that grows by doubling, so a long reply is copied a few times, not per chunk. */
+/**
+ * A receive buffer that grows by doubling, so a long reply is copied a few times, not per chunk;
+ * it never grows past the exchange's cap.
+ */
 class ReceiveBuffer {
-  private bytes = Buffer.allocUnsafe(64 * 1024);
+  private bytes = Buffer.allocUnsafe(16 * 1024);
   length = 0;
+
+  constructor(private readonly limit: number) {}
 
   append(chunk: Buffer): void {
     const needed = this.length + chunk.length;
     if (needed > this.bytes.length) {
       let size = this.bytes.length * 2;
       while (size < needed) size *= 2;
+      size = Math.max(needed, Math.min(size, this.limit));
       const grown = Buffer.allocUnsafe(size);
       this.bytes.copy(grown, 0, 0, this.length);
       this.bytes = grown;
@@ -61,9 +67,14 @@ class ReceiveBuffer {
  */
 export class ReplyCollector {
   readonly replies: RedisReply[] = [];
-  private readonly buffer = new ReceiveBuffer();
+  private readonly buffer: ReceiveBuffer;
   private readonly scanner = new ReplyScanner();
   private offset = 0;
+
+  /** `limit` only sizes the buffer; the caller enforces its cap before `push`. */
+  constructor(limit: number = REDIS_MAX_BYTES) {
+    this.buffer = new ReceiveBuffer(limit);
+  }
 
   get received(): number {
     return this.buffer.length;
@@ -96,7 +107,7 @@ export function redisExchange(options: RedisExchangeOptions, commands: readonly 
   const maxBytes = options.maxBytes ?? REDIS_MAX_BYTES;
 
   return new Promise<RedisReply[]>((resolve, reject) => {
-    const collector = new ReplyCollector();
+    const collector = new ReplyCollector(maxBytes);
     let ended = false;
     const socket = net.connect({ host: "127.0.0.1", port: options.port });
     socket.setNoDelay(true);

@@ -105,3 +105,21 @@ describe("parseReply", () => {
     expect(replyEnd(buf, 0, buf.length - 1)).toBe(-1);
   });
 });
+
+describe("parseReply on long replies", () => {
+  // Long replies may be decoded in one piece; the texts must come out the same at any offset.
+  it.each([
+    ["ASCII", "x"],
+    ["UTF-8", "ç"],
+  ])("decodes a long %s reply that starts mid-buffer", (_label, fill) => {
+    const items = Array.from({ length: 300 }, (_, i) => `${fill.repeat(i % 7)}-${i}`);
+    const wire =
+      `*4\r\n+simple ${fill}\r\n-ERR ${fill}\r\n*${items.length}\r\n` +
+      items.map((t) => `$${Buffer.byteLength(t)}\r\n${t}\r\n`).join("") +
+      `:3\r\n`;
+    const buf = Buffer.concat([bytes("+OK\r\n"), bytes(wire), bytes("$1\r\nz\r\n")]);
+    const parsed = parseReply(buf, 5)!;
+    expect(parsed.reply).toEqual([`simple ${fill}`, errorReply(`ERR ${fill}`), items, 3]);
+    expect(parseReply(buf, parsed.end)).toEqual({ reply: "z", end: buf.length });
+  });
+});

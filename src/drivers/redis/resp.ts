@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import { CodedError } from "../../lib/coded-error.js";
 
 /** An error reply of the server: a value handed back like any other reply, not a raised failure. */
@@ -81,21 +82,20 @@ function badReply(): RedisProtocolError {
   return new RedisProtocolError("bad reply");
 }
 
-/** Reads the header line at `pos` (type byte included) as a decimal integer. */
-interface HeaderNumber {
-  /** Position just past the line's LF. */
-  next: number;
-  value: number;
-  /** Set when the digits do not fit a safe integer; `value` is then not exact. */
-  text: string | undefined;
-}
+// What the last `readHeader` found, kept in module scope so that the hot loops allocate nothing.
+let headerNext = 0;
+let headerValue = 0;
+let headerBig: bigint | null = null;
+
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
- * Parses the decimal number on the header line at `pos` without building strings for the common
- * short case. Gives null when the buffer holds no CR LF yet; throws "bad reply" when the line is
- * complete but is not a decimal integer.
+ * Reads the decimal number on the header line at `pos` (type byte included) into `headerValue`
+ * (or `headerBig` when it is not a safe integer) and `headerNext` (just past the LF). False while
+ * the line has no CR LF yet; throws "bad reply" when the line is complete but not a decimal integer.
  */
-function headerNumber(buf: Buffer, pos: number, end: number): HeaderNumber | null {
+function readHeader(buf: Buffer, pos: number, end: number): boolean {
   let i = pos + 1;
   let negative = false;
   if (i < end && buf[i] === MINUS) {
@@ -112,23 +112,25 @@ function headerNumber(buf: Buffer, pos: number, end: number): HeaderNumber | nul
       continue;
     }
     if (b === CR && i + 1 < end && buf[i + 1] === LF && i > digitsStart) {
-      const digits = i - digitsStart;
-      let text: string | undefined;
-      if (digits > 15) {
-        text = buf.toString("latin1", pos + 1, i);
-        const big = BigInt(text);
-        if (big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER)) {
-          text = undefined;
-          value = Number(big);
-          negative = false;
+      headerNext = i + 2;
+      headerBig = null;
+      if (i - digitsStart > 15) {
+        const big = BigInt(buf.toString("latin1", pos + 1, i));
+        if (big < MIN_SAFE || big > MAX_SAFE) {
+          headerBig = big;
+          headerValue = negative ? -Infinity : Infinity;
+          return true;
         }
+        headerValue = Number(big);
+        return true;
       }
-      return { next: i + 2, value: negative ? -value : value, text };
+      headerValue = negative ? -value : value;
+      return true;
     }
     break;
   }
   // Not a clean number so far: it is incomplete unless the line has already ended.
-  if (lineEnd(buf, pos, end) < 0) return null;
+  if (lineEnd(buf, pos, end) < 0) return false;
   throw badReply();
 }
 
@@ -191,29 +193,26 @@ export class ReplyScanner {
         next = e + 2;
       } else if (type === 0x3a) {
         // ":"
-        const h = headerNumber(buf, pos, end);
-        if (h === null) {
+        if (!readHeader(buf, pos, end)) {
           this.pos = pos;
           return -1;
         }
-        next = h.next;
+        next = headerNext;
       } else if (type === 0x24) {
         // "$"
-        const h = headerNumber(buf, pos, end);
-        if (h === null || (h.value >= 0 && h.next + h.value + 2 > end)) {
+        if (!readHeader(buf, pos, end) || (headerValue >= 0 && headerNext + headerValue + 2 > end)) {
           this.pos = pos;
           return -1;
         }
-        next = h.value < 0 ? h.next : h.next + h.value + 2;
+        next = headerValue < 0 ? headerNext : headerNext + headerValue + 2;
       } else if (type === 0x2a) {
         // "*"
-        const h = headerNumber(buf, pos, end);
-        if (h === null) {
+        if (!readHeader(buf, pos, end)) {
           this.pos = pos;
           return -1;
         }
-        next = h.next;
-        if (h.value > 0) children = h.value;
+        next = headerNext;
+        if (headerValue > 0) children = headerValue;
       } else {
         throw badReply();
       }
@@ -240,60 +239,70 @@ export class ReplyScanner {
   }
 }
 
-function lineText(buf: Buffer, from: number, to: number): string {
-  return buf.toString("utf8", from, to);
-}
-
 interface OpenArray {
   items: RedisReply[];
-  left: number;
+  filled: number;
 }
+
+/** Buffer's own decoder without `toString`'s argument checks (the bounds are known good here). */
+interface SliceDecoder {
+  utf8Slice(from: number, to: number): string;
+}
+
+/** Below this a reply's texts are decoded one by one; above, an ASCII reply is decoded once. */
+const WHOLE_DECODE_BYTES = 1024;
 
 /** Decodes a reply already known to be complete (see `replyEnd`). */
 export function decodeReply(bytes: Uint8Array, start: number, end: number): { reply: RedisReply; end: number } {
   const buf = asBuffer(bytes);
+  // An ASCII reply becomes one string whose pieces are the texts: one decode instead of one per
+  // element, and longer pieces share the whole string's memory instead of copying it.
+  const whole = end - start >= WHOLE_DECODE_BYTES && isAscii(buf.subarray(start, end)) ? buf.toString("latin1", start, end) : null;
+  const raw = buf as unknown as SliceDecoder;
   const stack: OpenArray[] = [];
+  let top: OpenArray | undefined;
   let pos = start;
   for (;;) {
     const type = buf[pos]!;
     let value: RedisReply;
-    if (type === 0x2b || type === 0x2d) {
-      const e = lineEnd(buf, pos, end);
-      const line = lineText(buf, pos + 1, e);
-      value = type === 0x2b ? line : errorReply(line);
-      pos = e + 2;
-    } else if (type === 0x3a) {
-      const h = headerNumber(buf, pos, end)!;
-      value = h.text === undefined ? h.value : BigInt(h.text);
-      pos = h.next;
-    } else if (type === 0x24) {
-      const h = headerNumber(buf, pos, end)!;
-      if (h.value < 0) {
+    if (type === 0x24) {
+      readHeader(buf, pos, end);
+      if (headerValue < 0) {
         value = null;
-        pos = h.next;
+        pos = headerNext;
       } else {
-        value = lineText(buf, h.next, h.next + h.value);
-        pos = h.next + h.value + 2;
+        pos = headerNext + headerValue;
+        value = whole === null ? raw.utf8Slice(headerNext, pos) : whole.slice(headerNext - start, pos - start);
+        pos += 2;
       }
     } else if (type === 0x2a) {
-      const h = headerNumber(buf, pos, end)!;
-      pos = h.next;
-      if (h.value > 0) {
-        stack.push({ items: [], left: h.value });
+      readHeader(buf, pos, end);
+      pos = headerNext;
+      if (headerValue > 0) {
+        top = { items: new Array<RedisReply>(headerValue), filled: 0 };
+        stack.push(top);
         continue;
       }
-      value = h.value < 0 ? null : [];
+      value = headerValue < 0 ? null : [];
+    } else if (type === 0x3a) {
+      readHeader(buf, pos, end);
+      value = headerBig ?? headerValue;
+      pos = headerNext;
+    } else if (type === 0x2b || type === 0x2d) {
+      const e = lineEnd(buf, pos, end);
+      const line = whole === null ? raw.utf8Slice(pos + 1, e) : whole.slice(pos + 1 - start, e - start);
+      value = type === 0x2b ? line : errorReply(line);
+      pos = e + 2;
     } else {
       throw badReply();
     }
     for (;;) {
-      const top = stack[stack.length - 1];
       if (top === undefined) return { reply: value, end: pos };
-      top.items.push(value);
-      top.left -= 1;
-      if (top.left > 0) break;
-      stack.pop();
+      top.items[top.filled++] = value;
+      if (top.filled < top.items.length) break;
       value = top.items;
+      stack.pop();
+      top = stack[stack.length - 1];
     }
   }
 }
