@@ -3,6 +3,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { freePort } from "./free-port.js";
 
 /** Debian's Redis server, which the Windows-shaped shim hands over to. */
 export const debianRedisServer = "/usr/bin/redis-server";
@@ -23,18 +24,6 @@ export async function createRedisBuildFolder(dir?: string): Promise<string> {
   await writeFile(exe, redisShimScript());
   await chmod(exe, 0o755);
   return folder;
-}
-
-/** A TCP port that was free on 127.0.0.1 a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", resolve);
-  });
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export interface PlainRedis {
