@@ -1,0 +1,24 @@
+import type { ReactElement, ReactNode } from "react";
+import type { DotTone, Tone } from "./display.js";
+
+/** The product's mark, a file among the page's own (the policy allows images from 'self' only). */
+export function BrandMark({ size = 22 }: { size?: number }): ReactElement {
+  return <img className="brand-mark" src="brand-mark.svg" width={size} height={size} alt="" />;
+}
+
+export function StatusDot({ tone }: { tone: DotTone }): ReactElement {
+  return <span className={`dot dot-${tone}`} aria-hidden="true" />;
+}
+
+export function Tag({ tone, children }: { tone: Tone; children: ReactNode }): ReactElement {
+  return <span className={`tag tag-${tone}`}>{children}</span>;
+}
+
+/** Filled to `percent`, or a sliding segment while there is no percentage. */
+export function ProgressBar({ percent }: { percent: number | null }): ReactElement {
+  return (
+    <div className={percent === null ? "progress progress-sliding" : "progress"} aria-hidden="true">
+      <div className="progress-fill" style={percent === null ? undefined : { width: `${percent}%` }} />
+    </div>
+  );
+}
