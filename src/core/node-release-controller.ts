@@ -1,0 +1,339 @@
+import type { FeedErrorCode, InstallErrorCode } from "../contract/enums.js";
+import { InstallErrorCode as InstallErrorCodeSchema } from "../contract/enums.js";
+import type { SettingsPatch } from "../contract/requests.js";
+import type { Settings } from "../contract/settings.js";
+import type { DownloadJob, NodeMajorState, NodeState } from "../contract/state.js";
+import { InstallError } from "../drivers/php/install-error.js";
+import { CodedError } from "../lib/coded-error.js";
+import { LastState } from "../lib/last-state.js";
+
+export const maxNodeJobs = 2;
+export const nodeProgressThrottleMs = 150;
+
+const maxMajorRows = 40;
+const maxProjectNames = 200;
+const maxProjectNameLength = 200;
+const maxDateLength = 20;
+
+/** One row of the Node.js release list: the newest release of one major. */
+export interface NodeReleaseRow {
+  major: string;
+  version: string;
+  date: string;
+  lts: string | null;
+  security: boolean;
+  eol: boolean;
+}
+
+export interface NodeReleaseList {
+  releases: readonly NodeReleaseRow[];
+  recommended: string | null;
+  newest: string;
+}
+
+export interface CachedNodeFeed {
+  feed: NodeReleaseList;
+  fetchedAt: string;
+}
+
+export interface InstalledNodeBuild {
+  version: string;
+  major: string;
+  dir: string;
+}
+
+export type NodeInstallStep = DownloadJob["step"];
+
+export interface NodeInstallOptions {
+  signal?: AbortSignal;
+  onProgress?: (step: NodeInstallStep, received: number, total: number | null) => void;
+}
+
+/** The part of the Node.js build manager the controller drives; tests hand in a fake. */
+export interface NodeReleaseManager {
+  cachedFeed(): Promise<CachedNodeFeed | null>;
+  refreshFeed(signal?: AbortSignal): Promise<CachedNodeFeed>;
+  installed(): Promise<readonly InstalledNodeBuild[]>;
+  install(version: string, options: NodeInstallOptions): Promise<InstalledNodeBuild>;
+  remove(major: string): Promise<void>;
+}
+
+/** A registered project's name and its own Node.js pin (a major, an exact version or null). */
+export interface NodeProjectUse {
+  name: string;
+  node: string | null;
+}
+
+export interface NodeReleaseControllerDeps {
+  manager: NodeReleaseManager;
+  settings: () => Settings;
+  updateSettings: (patch: SettingsPatch) => unknown;
+  uses: () => Promise<readonly NodeProjectUse[]>;
+  emit: (state: NodeState) => void;
+  now?: () => Date;
+}
+
+interface RunningJob {
+  job: DownloadJob;
+  controller: AbortController;
+}
+
+const majorPattern = /^[0-9]{1,3}$/;
+const versionPattern = /^[0-9]+\.[0-9]+\.[0-9]+$/;
+const ltsPattern = /^[A-Za-z]{1,20}$/;
+
+/**
+ * The cache file is read back as it is on disk, so a row edited by hand could carry a major or a
+ * version the state record cannot hold; such rows are left out rather than spoiling every state.
+ */
+function usableFeed(cached: CachedNodeFeed | null): CachedNodeFeed | null {
+  if (cached === null) return null;
+  const releases = cached.feed.releases.filter(
+    (row) =>
+      typeof row.major === "string" &&
+      majorPattern.test(row.major) &&
+      typeof row.version === "string" &&
+      versionPattern.test(row.version) &&
+      row.version.split(".")[0] === row.major &&
+      typeof row.date === "string" &&
+      (row.lts === null || (typeof row.lts === "string" && ltsPattern.test(row.lts))),
+  );
+  return {
+    feed: { releases, recommended: cached.feed.recommended, newest: cached.feed.newest },
+    fetchedAt: typeof cached.fetchedAt === "string" ? cached.fetchedAt.slice(0, 40) : "",
+  };
+}
+
+const feedErrorOf = (error: unknown): FeedErrorCode =>
+  error instanceof Error && error.message === "feed_format" ? "format" : "network";
+
+function installCodeOf(error: unknown): InstallErrorCode {
+  if (!(error instanceof InstallError)) return "format";
+  const parsed = InstallErrorCodeSchema.safeParse(error.code);
+  return parsed.success ? parsed.data : "format";
+}
+
+/**
+ * The back end of the Node.js versions screen: the release list (cached, then refreshed at start and
+ * on request), the install jobs (at most two, one per major), and the published `NodeState`.
+ */
+export class NodeReleaseController {
+  private readonly deps: NodeReleaseControllerDeps;
+  private readonly clock: () => Date;
+
+  private feed: CachedNodeFeed | null = null;
+  private feedError: FeedErrorCode | null = null;
+  private checking = false;
+  private readonly jobs = new Map<string, RunningJob>();
+  private readonly errors = new Map<string, InstallErrorCode>();
+  /** Majors whose folders are being deleted: no install of them may start meanwhile. */
+  private readonly removing = new Set<string>();
+  private lastEmitAt = Number.NEGATIVE_INFINITY;
+
+  /** States are built from slow reads and can finish out of order; an older one never replaces a newer one. */
+  private readonly last = new LastState<NodeState>();
+  private heldTicket = 0;
+  private emittedTicket = 0;
+
+  constructor(deps: NodeReleaseControllerDeps) {
+    this.deps = deps;
+    this.clock = deps.now ?? (() => new Date());
+  }
+
+  /** The release list the projects registry advises from, or null before any list is known. */
+  get list(): NodeReleaseList | null {
+    return this.feed?.feed ?? null;
+  }
+
+  /** The newest state built, or undefined before the first. */
+  get lastState(): NodeState | undefined {
+    return this.last.current;
+  }
+
+  async start(): Promise<void> {
+    this.feed = usableFeed(await this.deps.manager.cachedFeed().catch(() => null));
+    void this.refresh().catch(() => undefined);
+  }
+
+  busy(major: string): boolean {
+    return this.jobs.has(major);
+  }
+
+  async refresh(): Promise<NodeState> {
+    if (this.checking) return this.publish(true);
+    this.checking = true;
+    try {
+      await this.publish(true);
+      try {
+        this.feed = usableFeed(await this.deps.manager.refreshFeed());
+        this.feedError = null;
+      } catch (error) {
+        this.feedError = feedErrorOf(error);
+      }
+    } finally {
+      this.checking = false;
+    }
+    return this.publish(true);
+  }
+
+  private rowOf(major: string): NodeReleaseRow | null {
+    return this.feed?.feed.releases.find((row) => row.major === major) ?? null;
+  }
+
+  install(major: string): boolean {
+    const row = this.rowOf(major);
+    if (row === null || this.feedError === "network") return false;
+    if (this.jobs.has(major) || this.jobs.size >= maxNodeJobs || this.removing.has(major)) return false;
+    const running: RunningJob = {
+      controller: new AbortController(),
+      job: { step: "download", received: 0, total: null },
+    };
+    this.jobs.set(major, running);
+    this.errors.delete(major);
+    void this.publish(true).catch(() => undefined);
+    void this.runJob(major, row.version, running);
+    return true;
+  }
+
+  cancel(major: string): boolean {
+    const running = this.jobs.get(major);
+    if (!running) return false;
+    running.controller.abort();
+    return true;
+  }
+
+  /**
+   * Deletes every build of the major. A failure is passed on as it came, the major's recorded error
+   * stays and nothing is published.
+   */
+  async remove(major: string): Promise<void> {
+    // An install may have been started from another screen while the user was asked to confirm.
+    if (this.jobs.has(major) || this.removing.has(major)) throw new CodedError("busy");
+    this.removing.add(major);
+    try {
+      await this.deps.manager.remove(major);
+    } finally {
+      this.removing.delete(major);
+    }
+    this.errors.delete(major);
+    await this.publish(true);
+  }
+
+  /** A freshly built state; it also becomes the newest held state unless a newer one got there first. */
+  async state(): Promise<NodeState> {
+    const ticket = this.last.ticket();
+    const built = await this.build();
+    return this.hold(ticket, built);
+  }
+
+  private hold(ticket: number, built: NodeState): NodeState {
+    if (this.last.offer(ticket, built)) {
+      this.heldTicket = ticket;
+      return built;
+    }
+    return this.last.current ?? built;
+  }
+
+  private async runJob(major: string, version: string, running: RunningJob): Promise<void> {
+    try {
+      await this.deps.manager.install(version, {
+        signal: running.controller.signal,
+        onProgress: (step, received, total) => {
+          running.job = { step, received, total };
+          void this.publish(false).catch(() => undefined);
+        },
+      });
+      if (this.deps.settings().defaultNode === null) {
+        try {
+          // Not awaited: the job's end must not wait on the settings write.
+          void Promise.resolve(this.deps.updateSettings({ defaultNode: major })).catch(() => undefined);
+        } catch {
+          // The build is installed either way; the default can still be picked by hand.
+        }
+      }
+    } catch (error) {
+      const code = installCodeOf(error);
+      if (code !== "cancelled") this.errors.set(major, code);
+    } finally {
+      this.jobs.delete(major);
+      await this.publish(true).catch(() => undefined);
+    }
+  }
+
+  private async publish(force: boolean): Promise<NodeState> {
+    const at = this.clock().getTime();
+    if (!force && at - this.lastEmitAt < nodeProgressThrottleMs) {
+      // Skipped progress is not sent later: the forced push at the job's end carries the outcome.
+      return this.last.current ?? this.state();
+    }
+    this.lastEmitAt = at;
+    const ticket = this.last.ticket();
+    const built = await this.build();
+    const newest = this.hold(ticket, built);
+    // What goes out is the newest state, and never one older than a state already emitted.
+    if (this.heldTicket > this.emittedTicket) {
+      this.emittedTicket = this.heldTicket;
+      this.deps.emit(newest);
+    }
+    return newest;
+  }
+
+  private async build(): Promise<NodeState> {
+    const [installed, uses] = await Promise.all([this.deps.manager.installed(), this.deps.uses()]);
+    const settings = this.deps.settings();
+    const feed = this.feed?.feed ?? null;
+
+    // Newest first, so the first build seen of a major is the one shown.
+    const installedOf = new Map<string, string>();
+    for (const build of installed) {
+      if (majorPattern.test(build.major) && !installedOf.has(build.major)) installedOf.set(build.major, build.version);
+    }
+    const majors = new Set<string>();
+    for (const row of feed?.releases ?? []) majors.add(row.major);
+    for (const major of installedOf.keys()) majors.add(major);
+    for (const major of this.jobs.keys()) majors.add(major);
+
+    const rows: NodeMajorState[] = [];
+    for (const major of [...majors].sort((a, b) => Number(b) - Number(a))) {
+      const row = feed?.releases.find((r) => r.major === major) ?? null;
+      const version = installedOf.get(major) ?? null;
+      const isDefault = settings.defaultNode === major;
+      rows.push({
+        major,
+        latest: row && {
+          version: row.version,
+          date: row.date.slice(0, maxDateLength),
+          lts: row.lts,
+          security: row.security === true,
+        },
+        installed: version,
+        eol: row ? row.eol === true : false,
+        recommended: feed?.recommended === major,
+        newest: feed?.newest === major && row !== null && row.lts === null,
+        updateAvailable: version !== null && row !== null && version !== row.version,
+        isDefault,
+        projects: projectsOf(major, isDefault, uses),
+        job: this.jobs.get(major)?.job ?? null,
+        error: this.errors.get(major) ?? null,
+      });
+    }
+
+    return {
+      versions: rows.slice(0, maxMajorRows),
+      checkedAt: this.feed?.fetchedAt ?? null,
+      feedError: this.feedError,
+      checking: this.checking,
+    };
+  }
+}
+
+/** Projects pinned to the major or a version of it, and on the default major those without a pin. */
+function projectsOf(major: string, isDefault: boolean, uses: readonly NodeProjectUse[]): string[] {
+  const names: string[] = [];
+  for (const { name, node } of uses) {
+    if (names.length >= maxProjectNames) break;
+    const pinned = node === null ? isDefault : node === major || node.startsWith(`${major}.`);
+    if (pinned) names.push(name.slice(0, maxProjectNameLength));
+  }
+  return names;
+}
