@@ -30,3 +30,6 @@ export const peclHosts: readonly string[] = ["downloads.php.net", "windows.php.n
 
 /** The one host that publishes the Apache httpd Windows build. */
 export const apacheDownloadHosts: readonly string[] = ["www.apachelounge.com"];
+
+/** The Node.js distribution: its release index, checksum lists and zips. */
+export const nodeHosts: readonly string[] = ["nodejs.org"];

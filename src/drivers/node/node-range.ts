@@ -1,0 +1,83 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { NodeRangeSource } from "../../contract/enums.js";
+import { versionSatisfies } from "../projects/php-constraints.js";
+import type { NodeRelease, NodeReleaseFeed } from "./node-release-feed.js";
+
+/** What a project asks for, and where it says so. */
+export interface NodeRequirement {
+  source: NodeRangeSource;
+  range: string;
+}
+
+const maxVersionFileRange = 40;
+const maxEnginesRange = 100;
+
+async function readText(file: string): Promise<string | null> {
+  try {
+    return (await readFile(file, "utf8")).replace(/^\uFEFF/, "");
+  } catch {
+    return null;
+  }
+}
+
+/** A project's package.json, or null when it is missing or not JSON. */
+export async function readPackageJson(folder: string): Promise<unknown> {
+  const body = await readText(path.join(folder, "package.json"));
+  if (body === null) return null;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The own field of a JSON object, so no inherited name can answer. */
+export function ownField(value: unknown, name: string): unknown {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  return Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+async function versionFileRange(folder: string, name: ".nvmrc" | ".node-version"): Promise<string | null> {
+  const body = await readText(path.join(folder, name));
+  if (body === null) return null;
+  const first = (body.trim().split(/\r?\n/)[0] ?? "").trim();
+  return first !== "" && first.length <= maxVersionFileRange ? first : null;
+}
+
+/** The requirement of .nvmrc, else .node-version, else package.json's engines.node. */
+export async function projectNodeRange(folder: string): Promise<NodeRequirement | null> {
+  for (const source of [".nvmrc", ".node-version"] as const) {
+    const range = await versionFileRange(folder, source);
+    if (range !== null) return { source, range };
+  }
+  const engine = ownField(ownField(await readPackageJson(folder), "engines"), "node");
+  if (typeof engine === "string" && engine.length <= maxEnginesRange) return { source: "package.json", range: engine.trim() };
+  return null;
+}
+
+/** Supported LTS first, then any supported major, then whatever matched; feed order breaks ties. */
+function pick(rows: readonly NodeRelease[]): string | null {
+  const chosen = rows.find((row) => row.lts !== null && !row.eol) ?? rows.find((row) => !row.eol) ?? rows[0];
+  return chosen?.major ?? null;
+}
+
+/** The major of the feed that a requirement text asks for, or null. */
+export function resolveNodeMajor(requirement: string, feed: NodeReleaseFeed): string | null {
+  let wanted = requirement.trim().toLowerCase();
+  if (wanted.startsWith("v")) wanted = wanted.slice(1);
+  if (wanted === "lts/*" || wanted === "lts") return feed.recommended;
+  if (wanted === "node" || wanted === "latest" || wanted === "current") return feed.newest;
+  const ltsName = /^lts\/([a-z]+)$/.exec(wanted);
+  if (ltsName !== null) return feed.releases.find((row) => row.lts?.toLowerCase() === ltsName[1])?.major ?? null;
+  const plain = /^(\d+)(?:\.\d+){0,2}$/.exec(wanted);
+  if (plain !== null) {
+    const major = Number(plain[1]);
+    return feed.releases.find((row) => Number(row.major) === major)?.major ?? null;
+  }
+  const range = wanted.replace(/\.x\b/g, ".*").replace(/(\d+)\.\*\.\*/, "$1.*");
+  const matching = feed.releases.filter((row) =>
+    [`${row.major}.0.0`, `${row.major}.999.999`, row.version].some((probe) => versionSatisfies(probe, range)),
+  );
+  return pick(matching);
+}
