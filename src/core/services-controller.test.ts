@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ServicesState } from "../contract/state.js";
+import { HOSTS_BEGIN_MARKER, HOSTS_END_MARKER } from "../drivers/hosts/index.js";
+import { ServicesController } from "./services-controller.js";
+import { installFake, Rig, site, tempDataDir } from "./services-fakes.js";
+
+let rig: Rig;
+
+beforeEach(async () => {
+  rig = new Rig(await tempDataDir());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function controller(extra: Parameters<Rig["deps"]>[0] = {}): ServicesController {
+  return new ServicesController(rig.deps(extra));
+}
+
+function lastState(): ServicesState {
+  const state = rig.states.at(-1);
+  if (state === undefined) throw new Error("nothing published");
+  return state;
+}
+
+describe("serial queue", () => {
+  it("runs tasks one after another, hands back each outcome and goes on after a failure", async () => {
+    const services = controller();
+    const order: string[] = [];
+    let release!: () => void;
+    const first = services.serial(
+      () =>
+        new Promise<string>((resolve) => {
+          order.push("first:start");
+          release = () => {
+            order.push("first:end");
+            resolve("one");
+          };
+        }),
+    );
+    const second = services.serial(async () => {
+      order.push("second");
+      throw new Error("boom");
+    });
+    const third = services.serial(() => {
+      order.push("third");
+      return 3;
+    });
+    await Promise.resolve();
+    expect(order).toEqual(["first:start"]);
+    release();
+    await expect(first).resolves.toBe("one");
+    await expect(second).rejects.toThrow("boom");
+    await expect(third).resolves.toBe(3);
+    expect(order).toEqual(["first:start", "first:end", "second", "third"]);
+  });
+});
+
+describe("port choice through the controller", () => {
+  it("stores the port error with the owner's image name", async () => {
+    rig.settings.httpPort = 80;
+    rig.taken.add(80);
+    rig.owners.set(80, "nginx.exe");
+    const services = controller();
+    expect(await services.choosePorts()).toBeNull();
+    await services.publish(true);
+    expect(lastState().apache).toMatchObject({ error: "port", errorDetail: "80 \u00b7 nginx.exe" });
+  });
+
+  it("falls to 8080 when 80 is taken and the setting is unset", async () => {
+    rig.taken.add(80);
+    expect(await controller().choosePorts()).toEqual({ http: 8080, https: 443 });
+  });
+
+  it("never picks 3306 for MariaDB, and picks 3308 when 3307 is taken", async () => {
+    rig.settings.dbPort = 3306;
+    expect(await controller().pickDbPort()).toBeNull();
+    rig.settings.dbPort = null;
+    rig.taken.add(3307);
+    expect(await controller().pickDbPort()).toBe(3308);
+  });
+});
+
+describe("publishing", () => {
+  it("drops unforced updates within 150 ms and always sends a forced one", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T10:00:00.000Z"));
+    const services = controller();
+    const pending: Promise<void>[] = [];
+    for (let i = 0; i < 20; i += 1) {
+      pending.push(services.publish(false));
+      vi.setSystemTime(Date.now() + 5);
+    }
+    await Promise.all(pending);
+    expect(rig.states).toHaveLength(1);
+    await services.publish(true);
+    expect(rig.states).toHaveLength(2);
+    vi.setSystemTime(Date.now() + 150);
+    await services.publish(false);
+    expect(rig.states).toHaveLength(3);
+  });
+
+  it("never sends a state older than one already sent", async () => {
+    await installFake(rig.dataDir, "redis", "8.10.3");
+    let calls = 0;
+    const slow = rig.php.branches.bind(rig.php);
+    rig.php.branches = async () => {
+      calls += 1;
+      // The first build reads slowly and finishes after the second.
+      if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      return slow();
+    };
+    const services = controller();
+    const first = services.publish(true);
+    const second = services.publish(true);
+    await Promise.all([first, second]);
+    expect(rig.states).toHaveLength(1);
+    expect(services.lastState).toBe(rig.states[0]);
+  });
+
+  it("publishes states the contract accepts, with the components found on disk", async () => {
+    const apacheDir = await installFake(rig.dataDir, "apache", "2.4.71", ["bin/openssl.exe"]);
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    await installFake(rig.dataDir, "composer", "2.8.1");
+    expect(apacheDir).toContain("apache");
+    const services = controller();
+    await services.publish(true);
+    const state = lastState();
+    expect(ServicesState.safeParse(state).success).toBe(true);
+    expect(state.apache.installed).toBe("2.4.71");
+    expect(state.ssl).toEqual({ available: true, trusted: false });
+    expect(state.mariadb.installed).toBe("11.4.5");
+    expect(state.composer.installed).toBe("2.8.1");
+    expect(state.redis.installed).toBeNull();
+  });
+});
+
+describe("hosts", () => {
+  const block = (...names: string[]) =>
+    ["127.0.0.1 localhost", HOSTS_BEGIN_MARKER, ...names.map((n) => `127.0.0.1 ${n}`), HOSTS_END_MARKER, ""].join("\r\n");
+
+  it("lists the wanted hosts the block lacks, in wanted order, phpMyAdmin's last", async () => {
+    rig.sites = [site(1, "b.test", null), site(2, "a.test", null)];
+    await installFake(rig.dataDir, "phpmyadmin", "5.2.2");
+    rig.hostsText = block("a.test");
+    const services = controller();
+    expect(await services.wantedHosts()).toEqual(["b.test", "a.test", "phpmyadmin.test"]);
+    await services.refreshHosts();
+    expect(rig.states).toHaveLength(0);
+    await services.publish(true);
+    expect(lastState().hosts).toEqual({ upToDate: false, missing: ["b.test", "phpmyadmin.test"] });
+  });
+
+  it("counts an unreadable hosts file as empty", async () => {
+    rig.sites = [site(1, "a.test", null)];
+    const services = controller({
+      readHosts: () => {
+        throw new Error("EACCES");
+      },
+    });
+    expect(await services.managedHostList()).toEqual([]);
+    await services.refreshHosts();
+    await services.publish(true);
+    expect(lastState().hosts).toEqual({ upToDate: false, missing: ["a.test"] });
+  });
+
+  it("is up to date when the block lists exactly the wanted names", async () => {
+    rig.sites = [site(1, "a.test", null)];
+    rig.hostsText = block("a.test");
+    const services = controller();
+    expect(await services.managedHostList()).toEqual(["a.test"]);
+    await services.refreshHosts();
+    await services.publish(true);
+    expect(lastState().hosts).toEqual({ upToDate: true, missing: [] });
+  });
+});
+
+describe("trustSsl", () => {
+  it("is false without Apache's openssl and asks nothing", async () => {
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    expect(await controller().trustSsl()).toBe(false);
+    expect(rig.cas).toHaveLength(0);
+  });
+
+  it("trusts the CA made on the ssl folder and publishes", async () => {
+    await installFake(rig.dataDir, "apache", "2.4.71", ["bin/openssl.exe"]);
+    const services = controller();
+    expect(await services.trustSsl()).toBe(true);
+    expect(rig.cas[0]?.dir).toMatch(/ssl$/);
+    expect(lastState().ssl).toEqual({ available: true, trusted: true });
+  });
+});
