@@ -177,6 +177,17 @@ describe("redisExchange against a scripted server", () => {
     await expect(redisExchange({ port: server.port, password: "pw" }, [["HELLO"]])).rejects.toThrow(/^bad reply$/);
   });
 
+  it.each([
+    ["database 16", { db: 16 }, "database must be 0-15"],
+    ["database -1", { db: -1 }, "database must be 0-15"],
+    ["database 1.5", { db: 1.5 }, "database must be 0-15"],
+    ["port 0", { port: 0 }, "port must be 1-65535"],
+  ])("refuses %s without connecting", async (_label, patch, message) => {
+    const server = await fakeServer(polite);
+    await expect(redisExchange({ port: server.port, password: "pw", ...patch }, [["FLUSHDB"]])).rejects.toThrow(message);
+    expect(server.connections).toBe(0);
+  });
+
   it("fails at once with the connection's own error when nothing listens", async () => {
     const port = await closedPort();
     const started = Date.now();

@@ -99,8 +99,15 @@ export class ReplyCollector {
  * commands come back as values; an error reply to AUTH fails the exchange with "auth".
  */
 export function redisExchange(options: RedisExchangeOptions, commands: readonly RedisCommand[]): Promise<RedisReply[]> {
+  const { port, db } = options;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return Promise.reject(new Error("port must be 1-65535"));
+  // SELECT's reply is not looked at, so a database the server refuses must never be asked for:
+  // the commands would run in database 0.
+  if (db !== undefined && !(Number.isInteger(db) && db >= 0 && db <= 15)) {
+    return Promise.reject(new Error("database must be 0-15"));
+  }
   const leading: RedisCommand[] = [["AUTH", options.password]];
-  if (options.db !== undefined) leading.push(["SELECT", options.db]);
+  if (db !== undefined) leading.push(["SELECT", db]);
   const skip = leading.length;
   const total = skip + commands.length;
   const timeoutMs = options.timeoutMs ?? REDIS_TIMEOUT_MS;
@@ -109,7 +116,7 @@ export function redisExchange(options: RedisExchangeOptions, commands: readonly 
   return new Promise<RedisReply[]>((resolve, reject) => {
     const collector = new ReplyCollector(maxBytes);
     let ended = false;
-    const socket = net.connect({ host: "127.0.0.1", port: options.port });
+    const socket = net.connect({ host: "127.0.0.1", port });
     socket.setNoDelay(true);
 
     const finish = (failure: unknown): void => {
