@@ -5,31 +5,31 @@ import { NodeState, type NodeMajorState } from "../contract/state.js";
 import { DownloadError } from "../drivers/downloads/download-error.js";
 import { InstallError } from "../drivers/php/install-error.js";
 import { CodedError } from "../lib/coded-error.js";
+import type { CachedNodeFeed, NodeBuild, NodeInstallOptions } from "../drivers/node/node-build-manager.js";
+import type { NodeRelease } from "../drivers/node/node-release-feed.js";
+import type { DownloadJob } from "../contract/state.js";
 import {
   maxNodeJobs,
   NodeReleaseController,
-  type CachedNodeFeed,
-  type InstalledNodeBuild,
-  type NodeInstallOptions,
-  type NodeInstallStep,
   type NodeProjectUse,
   type NodeReleaseManager,
-  type NodeReleaseRow,
 } from "./node-release-controller.js";
+
+type NodeInstallStep = DownloadJob["step"];
 
 const startTime = new Date("2026-06-01T10:00:00.000Z");
 const cachedAt = "2026-05-31T08:00:00.000Z";
 const freshAt = startTime.toISOString();
 
-function row(version: string, extra: Partial<NodeReleaseRow> = {}): NodeReleaseRow {
+function row(version: string, extra: Partial<NodeRelease> = {}): NodeRelease {
   return { major: version.split(".")[0]!, version, date: "2026-05-20", lts: null, security: false, eol: false, ...extra };
 }
 
-function feedOf(releases: NodeReleaseRow[], fetchedAt: string, recommended: string | null = null): CachedNodeFeed {
+function feedOf(releases: NodeRelease[], fetchedAt: string, recommended: string | null = null): CachedNodeFeed {
   return { feed: { releases, recommended, newest: releases[0]?.major ?? "0" }, fetchedAt };
 }
 
-function buildOf(version: string): InstalledNodeBuild {
+function buildOf(version: string): NodeBuild {
   return { version, major: version.split(".")[0]!, dir: `C:\\data\\bin\\node\\${version}` };
 }
 
@@ -57,7 +57,7 @@ class FakeManager implements NodeReleaseManager {
     throw new DownloadError("network");
   };
   refreshCalls = 0;
-  builds: InstalledNodeBuild[] = [];
+  builds: NodeBuild[] = [];
   readonly pending: PendingInstall[] = [];
   readonly calls: string[] = [];
   readonly readGates: Promise<void>[] = [];
@@ -72,14 +72,14 @@ class FakeManager implements NodeReleaseManager {
     return this.nextFeed();
   }
 
-  async installed(): Promise<InstalledNodeBuild[]> {
+  async installed(): Promise<NodeBuild[]> {
     const snapshot = [...this.builds];
     const gate = this.readGates.shift();
     if (gate) await gate;
     return snapshot;
   }
 
-  install(version: string, options: NodeInstallOptions): Promise<InstalledNodeBuild> {
+  install(version: string, options: NodeInstallOptions): Promise<NodeBuild> {
     this.calls.push(`install ${version}`);
     return new Promise((resolve, reject) => {
       options.signal?.addEventListener("abort", () => reject(new InstallError("cancelled")));
@@ -231,18 +231,6 @@ describe("the release list", () => {
     ]);
     expect(controller.list).toBeNull();
     expect(controller.install("20")).toBe(false);
-  });
-
-  it("leaves out cached rows the state record cannot hold", async () => {
-    const { manager, controller, last } = setup();
-    manager.cached = feedOf(
-      [row("1000.0.0"), row("22.12.0", { lts: "Jod-Long-Term-Name-X" }), row("21.x"), row("20.18.1", { lts: "Iron" })],
-      cachedAt,
-    );
-    await controller.start();
-    await settle();
-    expect(last()!.versions.map((v) => v.major)).toEqual(["20"]);
-    expect(controller.install("1000")).toBe(false);
   });
 });
 

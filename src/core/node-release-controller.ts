@@ -3,6 +3,8 @@ import { InstallErrorCode as InstallErrorCodeSchema } from "../contract/enums.js
 import type { SettingsPatch } from "../contract/requests.js";
 import type { Settings } from "../contract/settings.js";
 import type { DownloadJob, NodeMajorState, NodeState } from "../contract/state.js";
+import type { CachedNodeFeed, NodeBuildManager } from "../drivers/node/node-build-manager.js";
+import type { NodeRelease, NodeReleaseFeed } from "../drivers/node/node-release-feed.js";
 import { InstallError } from "../drivers/php/install-error.js";
 import { CodedError } from "../lib/coded-error.js";
 import { LastState } from "../lib/last-state.js";
@@ -15,48 +17,8 @@ const maxProjectNames = 200;
 const maxProjectNameLength = 200;
 const maxDateLength = 20;
 
-/** One row of the Node.js release list: the newest release of one major. */
-export interface NodeReleaseRow {
-  major: string;
-  version: string;
-  date: string;
-  lts: string | null;
-  security: boolean;
-  eol: boolean;
-}
-
-export interface NodeReleaseList {
-  releases: readonly NodeReleaseRow[];
-  recommended: string | null;
-  newest: string;
-}
-
-export interface CachedNodeFeed {
-  feed: NodeReleaseList;
-  fetchedAt: string;
-}
-
-export interface InstalledNodeBuild {
-  version: string;
-  major: string;
-  dir: string;
-}
-
-export type NodeInstallStep = DownloadJob["step"];
-
-export interface NodeInstallOptions {
-  signal?: AbortSignal;
-  onProgress?: (step: NodeInstallStep, received: number, total: number | null) => void;
-}
-
 /** The part of the Node.js build manager the controller drives; tests hand in a fake. */
-export interface NodeReleaseManager {
-  cachedFeed(): Promise<CachedNodeFeed | null>;
-  refreshFeed(signal?: AbortSignal): Promise<CachedNodeFeed>;
-  installed(): Promise<readonly InstalledNodeBuild[]>;
-  install(version: string, options: NodeInstallOptions): Promise<InstalledNodeBuild>;
-  remove(major: string): Promise<void>;
-}
+export type NodeReleaseManager = Pick<NodeBuildManager, "cachedFeed" | "refreshFeed" | "installed" | "install" | "remove">;
 
 /** A registered project's name and its own Node.js pin (a major, an exact version or null). */
 export interface NodeProjectUse {
@@ -79,30 +41,6 @@ interface RunningJob {
 }
 
 const majorPattern = /^[0-9]{1,3}$/;
-const versionPattern = /^[0-9]+\.[0-9]+\.[0-9]+$/;
-const ltsPattern = /^[A-Za-z]{1,20}$/;
-
-/**
- * The cache file is read back as it is on disk, so a row edited by hand could carry a major or a
- * version the state record cannot hold; such rows are left out rather than spoiling every state.
- */
-function usableFeed(cached: CachedNodeFeed | null): CachedNodeFeed | null {
-  if (cached === null) return null;
-  const releases = cached.feed.releases.filter(
-    (row) =>
-      typeof row.major === "string" &&
-      majorPattern.test(row.major) &&
-      typeof row.version === "string" &&
-      versionPattern.test(row.version) &&
-      row.version.split(".")[0] === row.major &&
-      typeof row.date === "string" &&
-      (row.lts === null || (typeof row.lts === "string" && ltsPattern.test(row.lts))),
-  );
-  return {
-    feed: { releases, recommended: cached.feed.recommended, newest: cached.feed.newest },
-    fetchedAt: typeof cached.fetchedAt === "string" ? cached.fetchedAt.slice(0, 40) : "",
-  };
-}
 
 const feedErrorOf = (error: unknown): FeedErrorCode =>
   error instanceof Error && error.message === "feed_format" ? "format" : "network";
@@ -141,7 +79,7 @@ export class NodeReleaseController {
   }
 
   /** The release list the projects registry advises from, or null before any list is known. */
-  get list(): NodeReleaseList | null {
+  get list(): NodeReleaseFeed | null {
     return this.feed?.feed ?? null;
   }
 
@@ -151,7 +89,7 @@ export class NodeReleaseController {
   }
 
   async start(): Promise<void> {
-    this.feed = usableFeed(await this.deps.manager.cachedFeed().catch(() => null));
+    this.feed = await this.deps.manager.cachedFeed().catch(() => null);
     void this.refresh().catch(() => undefined);
   }
 
@@ -165,7 +103,7 @@ export class NodeReleaseController {
     try {
       await this.publish(true);
       try {
-        this.feed = usableFeed(await this.deps.manager.refreshFeed());
+        this.feed = await this.deps.manager.refreshFeed();
         this.feedError = null;
       } catch (error) {
         this.feedError = feedErrorOf(error);
@@ -176,7 +114,7 @@ export class NodeReleaseController {
     return this.publish(true);
   }
 
-  private rowOf(major: string): NodeReleaseRow | null {
+  private rowOf(major: string): NodeRelease | null {
     return this.feed?.feed.releases.find((row) => row.major === major) ?? null;
   }
 

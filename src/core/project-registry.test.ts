@@ -5,10 +5,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { defaultSettings, type Settings } from "../contract/settings.js";
 import { ProjectInfo } from "../contract/state.js";
 import { isTestHost } from "../drivers/hosts/index.js";
-import type { PhpBuild } from "../drivers/php/php-build-manager.js";
 import { branchOf } from "../drivers/php/versions.js";
 import type { BranchCandidate } from "../drivers/projects/php-constraints.js";
-import type { InstalledNodeBuild, NodeReleaseList } from "./node-release-controller.js";
+import { NodeBuildManager, type NodeBuild } from "../drivers/node/node-build-manager.js";
+import { PhpBuildManager, type PhpBuild } from "../drivers/php/php-build-manager.js";
+import { ProjectScriptRunner } from "../drivers/runner/project-script-runner.js";
+import type { NodeReleaseFeed } from "../drivers/node/node-release-feed.js";
 import {
   pickDocroot,
   ProjectRegistry,
@@ -66,7 +68,7 @@ function phpBuild(version: string): PhpBuild {
   };
 }
 
-function nodeBuild(version: string): InstalledNodeBuild {
+function nodeBuild(version: string): NodeBuild {
   return { version, major: version.split(".")[0]!, dir: `C:\\data\\bin\\node\\${version}` };
 }
 
@@ -87,7 +89,7 @@ interface Options {
   node?: string[] | null;
   releases?: BranchCandidate[];
   urls?: { http: string; https: string | null } | null;
-  feed?: NodeReleaseList | null;
+  feed?: NodeReleaseFeed | null;
   runs?: Record<number, ScriptRunStatus>;
   reader?: NodeProjectReader;
 }
@@ -402,7 +404,7 @@ describe("settings changes", () => {
 });
 
 describe("Node.js of a project", () => {
-  const feed: NodeReleaseList = {
+  const feed: NodeReleaseFeed = {
     releases: [
       { major: "24", version: "24.1.0", date: "2026-05-20", lts: null, security: false, eol: false },
       { major: "22", version: "22.12.0", date: "2026-05-20", lts: "Jod", security: false, eol: false },
@@ -471,6 +473,24 @@ describe("Node.js of a project", () => {
     expect((await list())[0]!.nodeSuggestion!.major).toBeNull();
   });
 
+  it("reads the requirement and the scripts from the project's own files", async () => {
+    const folder = await project({
+      ".nvmrc": "\uFEFF\nlts/*\n",
+      "package.json": { engines: { node: ">=18" }, scripts: { dev: "vite", "bad name": "x", build: "vite build" } },
+    });
+    const engines = await project({ "package.json": { engines: { node: " ^24.1 " } } });
+    const { list } = registryOf(
+      [
+        { id: 1, name: "a", path: folder },
+        { id: 2, name: "b", path: engines },
+      ],
+      { feed },
+    );
+    const [a, b] = await list();
+    expect(a).toMatchObject({ nodeSuggestion: { source: ".nvmrc", range: "lts/*", major: "22" }, scripts: ["dev", "build"] });
+    expect(b).toMatchObject({ nodeSuggestion: { source: "package.json", range: "^24.1", major: "24" }, scripts: [] });
+  });
+
   it("needs a Node.js build manager and a wanted version to resolve a build", async () => {
     const without = registryOf([], { node: null, settings: { defaultNode: "22" } }).registry;
     expect(await without.nodeOf("22")).toBeNull();
@@ -494,17 +514,20 @@ describe("over the real store", () => {
       await mkdir(alpha);
       store.addProject(zeta);
       store.addProject(alpha);
+      const runner = new ProjectScriptRunner({ logDir: path.join(dataDir, "logs") });
       const registry = new ProjectRegistry({
         store,
-        manager: { resolve: async () => null },
-        settings: () => defaultSettings,
+        manager: new PhpBuildManager({ root: path.join(dataDir, "bin", "php"), logDir: path.join(dataDir, "logs") }),
+        settings: () => ({ ...defaultSettings, defaultPhp: "8.3", defaultNode: "22" }),
         releases: () => [],
+        node: new NodeBuildManager({ root: path.join(dataDir, "bin") }),
+        process: (id) => runner.status(id),
       });
       const infos = await registry.list();
       everyInfo.push(...infos);
-      expect(infos.map((p) => [p.name, p.host])).toEqual([
-        ["Alpha", "alpha.test"],
-        ["zeta", "zeta.test"],
+      expect(infos.map((p) => [p.name, p.host, p.phpMissing, p.process])).toEqual([
+        ["Alpha", "alpha.test", "8.3", null],
+        ["zeta", "zeta.test", "8.3", null],
       ]);
       expect((await registry.sites()).map((s) => s.name)).toEqual(["zeta", "Alpha"]);
     } finally {

@@ -1,7 +1,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { Settings } from "../contract/settings.js";
-import type { NodeSuggestion, ProjectInfo, ScriptProcessInfo } from "../contract/state.js";
+import type { NodeSuggestion, ProjectInfo } from "../contract/state.js";
 import { isTestHost } from "../drivers/hosts/index.js";
 import type { PhpBuild } from "../drivers/php/php-build-manager.js";
 import { branchOf } from "../drivers/php/versions.js";
@@ -19,7 +19,11 @@ import {
   type ProjectSettings,
 } from "../drivers/projects/project-settings.js";
 import { siteSlug } from "../drivers/projects/site-slug.js";
-import type { InstalledNodeBuild, NodeReleaseList } from "./node-release-controller.js";
+import type { NodeBuild, NodeBuildManager } from "../drivers/node/node-build-manager.js";
+import { projectNodeRange, resolveNodeMajor, type NodeRequirement } from "../drivers/node/node-range.js";
+import type { NodeReleaseFeed } from "../drivers/node/node-release-feed.js";
+import { packageScripts } from "../drivers/node/package-scripts.js";
+import type { ScriptRunInfo } from "../drivers/runner/project-script-runner.js";
 import type { ProjectRecord } from "./store.js";
 
 /** One served project: what the web server, the doctor and the dispatcher need of it. */
@@ -33,7 +37,7 @@ export interface ProjectSite {
   docroot: string;
   php: PhpBuild | null;
   proxyPort: number | null;
-  node: InstalledNodeBuild | null;
+  node: NodeBuild | null;
 }
 
 export interface ProjectPhpUse {
@@ -52,21 +56,21 @@ export interface SiteUrls {
   https: string | null;
 }
 
-/** A project's own Node.js requirement as its files state it. */
-export interface NodeRequirementInfo {
-  source: NodeSuggestion["source"];
-  range: string;
-}
-
-/** What the registry reads of a project's Node.js files; the Node.js drivers provide it. */
+/** What the registry reads of a project's Node.js files. */
 export interface NodeProjectReader {
-  range(folder: string): Promise<NodeRequirementInfo | null>;
-  major(range: string, feed: NodeReleaseList): string | null;
+  range(folder: string): Promise<NodeRequirement | null>;
+  major(range: string, feed: NodeReleaseFeed): string | null;
   scripts(folder: string): Promise<readonly string[]>;
 }
 
+const nodeProjectFiles: NodeProjectReader = {
+  range: projectNodeRange,
+  major: resolveNodeMajor,
+  scripts: packageScripts,
+};
+
 /** A project's script run as the script runner reports it. */
-export type ScriptRunStatus = Pick<ScriptProcessInfo, "script" | "running" | "port" | "startedAt" | "exitCode">;
+export type ScriptRunStatus = Pick<ScriptRunInfo, "script" | "running" | "port" | "startedAt" | "exitCode">;
 
 export interface ProjectRegistryDeps {
   store: {
@@ -77,10 +81,10 @@ export interface ProjectRegistryDeps {
   settings: () => Settings;
   releases: () => Promise<readonly BranchCandidate[]> | readonly BranchCandidate[];
   urls?: () => SiteUrls | null;
-  node?: { resolve(spec: string): Promise<InstalledNodeBuild | null> };
-  nodeFeed?: () => NodeReleaseList | null;
+  node?: Pick<NodeBuildManager, "resolve">;
+  nodeFeed?: () => NodeReleaseFeed | null;
   process?: (id: number) => ScriptRunStatus | null;
-  /** Without it a project gets no Node.js advice and no scripts. */
+  /** The reads of .nvmrc, .node-version and package.json; tests may hand in their own. */
   nodeProject?: NodeProjectReader;
 }
 
@@ -241,7 +245,7 @@ export class ProjectRegistry {
   }
 
   /** The Node.js build for a project's own setting, else for the default major. */
-  async nodeOf(spec: string | null): Promise<InstalledNodeBuild | null> {
+  async nodeOf(spec: string | null): Promise<NodeBuild | null> {
     const wanted = spec ?? this.deps.settings().defaultNode;
     if (wanted === null || !this.deps.node) return null;
     return this.deps.node.resolve(wanted);
@@ -308,12 +312,12 @@ export class ProjectRegistry {
     candidates: readonly BranchCandidate[],
     urls: SiteUrls | null,
     settings: Settings,
-    feed: NodeReleaseList | null,
+    feed: NodeReleaseFeed | null,
   ): Promise<ProjectInfo> {
     const { record, exists, site } = fact;
     const own = fact.settings;
     const folder = record.path;
-    const reader = exists ? this.deps.nodeProject : undefined;
+    const reader = exists ? (this.deps.nodeProject ?? nodeProjectFiles) : undefined;
     const [constraint, hasPackage, requirement, scripts] = await Promise.all([
       exists ? composerPhpConstraint(folder) : null,
       exists ? isFile(path.join(folder, "package.json")) : false,
