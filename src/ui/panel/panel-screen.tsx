@@ -1,0 +1,152 @@
+import type { ReactElement } from "react";
+import type { Locale, Translator } from "../../catalog/index.js";
+import {
+  callServer,
+  type NodeState,
+  type PhpState,
+  type ProjectInfo,
+  type ServicesState,
+  type Settings,
+  type ViewName,
+} from "../../contract/index.js";
+import { StatusDot, Tag } from "../display-parts.js";
+import { projectPhpLabel } from "../display.js";
+import { Icon } from "../icons.js";
+import { HostsBanner } from "./hosts.js";
+import {
+  ApacheCard,
+  CardFrame,
+  ComposerCard,
+  MariadbCard,
+  NodeSummaryCard,
+  PhpMyAdminCard,
+  PhpPoolCard,
+  RedisCard,
+} from "./service-cards.js";
+
+export interface PanelScreenProps {
+  t: Translator;
+  locale: Locale;
+  php: PhpState;
+  projects: readonly ProjectInfo[];
+  settings: Settings;
+  services: ServicesState;
+  node: NodeState;
+  onOpen: (view: ViewName) => void;
+}
+
+const panelProjectCount = 8;
+
+/** What the doctor's findings depend on: projects' PHP, missing hosts and the two data ports. */
+export function doctorRefreshKey(projects: readonly ProjectInfo[], services: ServicesState): string {
+  return [
+    projects.map((project) => `${project.id}:${project.php ?? ""}:${project.phpVersion ?? ""}`).join(","),
+    services.hosts.missing.join(","),
+    services.mariadb.port ?? "",
+    services.redis.port ?? "",
+  ].join("|");
+}
+
+/** The start view: every service as a card, the PHP and Node.js versions, and the first projects. */
+export function PanelScreen({ t, locale, php, projects, services, node, onOpen }: PanelScreenProps): ReactElement {
+  return (
+    <div className="screen panel">
+      <div className="page-head">
+        <h1>{t("srv.panel.title")}</h1>
+        <p>{t("srv.panel.subtitle")}</p>
+      </div>
+      <HostsBanner t={t} hosts={services.hosts} />
+      <h2 className="section-title">{t("srv.panel.services")}</h2>
+      <div className="card-grid">
+        <ApacheCard t={t} locale={locale} services={services} />
+        <MariadbCard t={t} locale={locale} services={services} />
+        <PhpMyAdminCard t={t} locale={locale} services={services} />
+        <RedisCard t={t} locale={locale} services={services} />
+        <ComposerCard t={t} locale={locale} services={services} />
+        <NodeSummaryCard t={t} node={node} projects={projects} onOpenNode={() => onOpen("node")} />
+        {services.pools.map((pool) => (
+          <PhpPoolCard key={pool.id} t={t} pool={pool} />
+        ))}
+        <PhpCard t={t} php={php} onOpenPhp={() => onOpen("php")} />
+      </div>
+      <div className="section-title section-row">
+        <h2>{t("srv.panel.projects")}</h2>
+        <button type="button" className="btn btn-quiet" onClick={() => onOpen("projects")}>
+          {t("srv.panel.allProjects")}
+        </button>
+      </div>
+      {projects.length === 0 ? (
+        <div className="card card-empty">{t("srv.projects.empty")}</div>
+      ) : (
+        <table className="project-table">
+          <tbody>
+            {projects.slice(0, panelProjectCount).map((project) => (
+              <ProjectRow key={project.id} t={t} project={project} />
+            ))}
+          </tbody>
+        </table>
+      )}
+    </div>
+  );
+}
+
+function PhpCard({ t, php, onOpenPhp }: { t: Translator; php: PhpState; onOpenPhp: () => void }): ReactElement {
+  const updates = php.branches.filter((entry) => entry.updateAvailable).length;
+  const installed = php.branches.filter((entry) => entry.installed !== null);
+  return (
+    <CardFrame
+      badge="PHP"
+      badgeStyle="php"
+      name="PHP"
+      subtitle={t("srv.panel.phpCard")}
+      status={updates > 0 ? <Tag tone="amber">{t("srv.panel.updates", { count: updates })}</Tag> : null}
+      foot={
+        <button type="button" className="btn" onClick={onOpenPhp}>
+          <Icon name="php" />
+          {t("srv.panel.goPhp")}
+        </button>
+      }
+    >
+      {installed.length === 0 ? (
+        <p className="muted">{t("srv.panel.phpNone")}</p>
+      ) : (
+        <ul className="versions">
+          {installed.map((entry) => (
+            <li key={entry.branch}>
+              <StatusDot tone="on" />
+              <code>{entry.installed!.version}</code>
+              {entry.isDefault ? <Tag tone="green">{t("srv.panel.default")}</Tag> : null}
+            </li>
+          ))}
+        </ul>
+      )}
+    </CardFrame>
+  );
+}
+
+function ProjectRow({ t, project }: { t: Translator; project: ProjectInfo }): ReactElement {
+  const openSite = () => {
+    callServer({ type: "projects.openSite", id: project.id, https: false }).catch(() => undefined);
+  };
+  return (
+    <tr>
+      <td>
+        <b>{project.name}</b>
+        <div className="mono muted">{project.path}</div>
+      </td>
+      <td>
+        {project.url !== null ? (
+          <button type="button" className="link" onClick={openSite}>
+            <Icon name="globe" size={14} />
+            {project.host}
+          </button>
+        ) : (
+          <span className="muted">{project.host}</span>
+        )}
+      </td>
+      <td>
+        <span className={project.phpMissing !== null ? "pill pill-missing" : "pill"}>{projectPhpLabel(t, project)}</span>
+      </td>
+    </tr>
+  );
+}
