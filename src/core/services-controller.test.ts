@@ -191,3 +191,171 @@ describe("trustSsl", () => {
     expect(lastState().ssl).toEqual({ available: true, trusted: true });
   });
 });
+
+describe("start, stop and reconcile", () => {
+  it("with nothing installed, start stores not_installed_apache and gives false", async () => {
+    const services = controller();
+    expect(await services.start()).toBe(false);
+    expect(rig.settingsWrites).toEqual([{ startServices: true }]);
+    expect(lastState().apache.error).toBe("not_installed_apache");
+  });
+
+  it("with only MariaDB installed, start starts MariaDB and gives true once it is ready", async () => {
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    const services = controller();
+    expect(await services.start()).toBe(true);
+    expect(rig.mariadbs).toHaveLength(1);
+    expect(services.dbPort).toBe(3307);
+    expect(lastState().apache.error).toBeNull();
+    expect(lastState().mariadb).toMatchObject({ running: true, port: 3307, busy: false, error: null });
+  });
+
+  it("gives false when MariaDB is not ready, while Apache is still configured", async () => {
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    rig.dbReady = false;
+    const services = controller();
+    expect(await services.start()).toBe(false);
+    expect(rig.web.applied).toHaveLength(1);
+    expect(lastState().mariadb).toMatchObject({ error: "start", errorDetail: null });
+  });
+
+  it("starts MariaDB, then Redis, then Apache, and stops Apache, MariaDB, Redis in that order", async () => {
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    await installFake(rig.dataDir, "redis", "8.10.3");
+    rig.settings.redisMaxMemoryMb = 256;
+    const services = controller();
+    expect(await services.start()).toBe(true);
+    expect(rig.log).toEqual(["mariadb.start", "redis.start", "web.apply"]);
+    expect(rig.redises[0]?.maxMemoryMb).toBe(256);
+    expect(services.redisPort).toBe(6380);
+    expect(services.redisServer).not.toBeNull();
+    rig.log.length = 0;
+    expect(await services.stop()).toBe(true);
+    expect(rig.log).toEqual(["web.stop", "mariadb.stop", "redis.stop"]);
+    expect(rig.settingsWrites).toEqual([{ startServices: true }, { startServices: false }]);
+    expect(services.urls()).toBeNull();
+    expect(services.redisServer).toBeNull();
+    const state = lastState();
+    expect([state.apache.busy, state.mariadb.busy, state.redis.busy]).toEqual([false, false, false]);
+  });
+
+  it("stop clears the server error slots but keeps install errors", async () => {
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    rig.settings.httpPort = 80;
+    rig.taken.add(80);
+    const services = controller();
+    expect(await services.start()).toBe(false);
+    expect(lastState().apache.error).toBe("port");
+    await services.stop();
+    expect(lastState().apache.error).toBeNull();
+  });
+
+  it("reconcile after stop starts nothing and publishes once", async () => {
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    const services = controller();
+    await services.start();
+    await services.stop();
+    const before = rig.states.length;
+    const starts = rig.mariadbs.length;
+    expect(await services.reconcile()).toBe(false);
+    expect(rig.states.length - before).toBe(1);
+    expect(rig.mariadbs).toHaveLength(starts);
+    expect(rig.web.applied).toHaveLength(1);
+  });
+
+  it("after a start that failed at the port choice, a port change re-applies nothing until the next start", async () => {
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    rig.settings.httpPort = 80;
+    rig.taken.add(80);
+    const services = controller();
+    expect(await services.start()).toBe(false);
+    rig.settings.httpPort = 8080;
+    expect(await services.reconcile()).toBe(false);
+    expect(rig.web.applied).toHaveLength(0);
+    expect(await services.start()).toBe(true);
+    expect(rig.web.applied[0]?.httpPort).toBe(8080);
+  });
+
+  it("reconcile starts a server the user left started and re-applies the held configuration", async () => {
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    const services = controller();
+    await services.start();
+    await installFake(rig.dataDir, "redis", "8.10.3");
+    expect(await services.reconcile()).toBe(true);
+    expect(rig.redises).toHaveLength(1);
+    expect(rig.web.applied).toHaveLength(2);
+  });
+
+  it("queues reconcile behind a running start", async () => {
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    let release!: () => void;
+    const apply = rig.web.apply.bind(rig.web);
+    let first = true;
+    rig.web.apply = async (input) => {
+      if (first) {
+        first = false;
+        rig.log.push("apply:wait");
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      return apply(input);
+    };
+    const services = controller();
+    const started = services.start();
+    const reconciled = services.reconcile();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.log).toEqual(["apply:wait"]);
+    release();
+    expect(await started).toBe(true);
+    expect(await reconciled).toBe(true);
+    expect(rig.log).toEqual(["apply:wait", "web.apply", "web.apply"]);
+  });
+
+  it("restartPhp restarts that version's pool through the queue", async () => {
+    const services = controller();
+    expect(await services.restartPhp("8.3.14")).toBe(false);
+    expect(rig.web.restarted).toEqual(["php-8.3.14"]);
+  });
+
+  it("shutdown stops Apache, MariaDB and Redis in turn without touching startServices", async () => {
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    await installFake(rig.dataDir, "redis", "8.10.3");
+    const services = controller();
+    await services.start();
+    rig.log.length = 0;
+    rig.settingsWrites.length = 0;
+    await services.shutdown();
+    expect(rig.log).toEqual(["web.stop", "mariadb.stop", "redis.stop"]);
+    expect(rig.settingsWrites).toEqual([]);
+  });
+});
+
+describe("init", () => {
+  it.each([
+    { startServices: true, started: true },
+    { startServices: false, started: false },
+  ])("with startServices $startServices", async ({ startServices, started }) => {
+    await installFake(rig.dataDir, "apache", "2.4.71", ["bin/openssl.exe"]);
+    rig.caTrusted = true;
+    rig.settings.startServices = startServices;
+    const services = controller();
+    await services.init();
+    expect(rig.web.applied.length > 0).toBe(started);
+    expect(lastState().ssl.trusted).toBe(true);
+  });
+
+  it("with nothing installed only publishes", async () => {
+    rig.settings.startServices = true;
+    const services = controller();
+    await services.init();
+    expect(rig.states).toHaveLength(1);
+    expect(rig.settingsWrites).toEqual([]);
+  });
+});
+
+afterEach(() => {
+  for (const state of rig.states) expect(ServicesState.safeParse(state).success).toBe(true);
+});

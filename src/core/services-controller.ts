@@ -1,11 +1,13 @@
-import { access } from "node:fs/promises";
+import { access, mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { PhpRedisStatus } from "../contract/enums.js";
 import type { Settings } from "../contract/settings.js";
+import type { DatabaseListResult } from "../contract/replies.js";
 import type { DownloadJob, HostsState, PhpRedisBranchState, ServicesState } from "../contract/state.js";
 import { LocalCertificateAuthority, type SiteCertificate } from "../drivers/certificates/index.js";
 import {
   apacheComponent,
+  redisComponent,
   componentFeeds,
   findComponent,
   installComponent,
@@ -16,13 +18,23 @@ import {
 } from "../drivers/components/index.js";
 import type { HttpFetch } from "../drivers/downloads/http-fetch.js";
 import { hostsUpToDate, managedHosts } from "../drivers/hosts/index.js";
-import { pmaAlias, pmaHost } from "../drivers/mariadb/pma-config.js";
+import { choosePmaBranch, pmaAlias, pmaConfig, pmaControlUserSql, pmaHost } from "../drivers/mariadb/pma-config.js";
+import { MariaDbError } from "../drivers/mariadb/mariadb-error.js";
 import { MariaDbServer, type MariaDbServerOptions } from "../drivers/mariadb/mariadb-server.js";
 import { RedisServer, type RedisCall, type RedisServerOptions } from "../drivers/redis/redis-server.js";
 import { isPortFree, portOwner, runTool, type Spawner, type ToolRunner } from "../drivers/runner/index.js";
-import { WebServer, type WebServerInput, type WebServerOptions } from "../drivers/web/index.js";
+import { HttpdConfigError, WebServer, type PathAlias, type VhostSite, type WebServerOptions } from "../drivers/web/index.js";
+import { writeFileAtomic } from "../lib/atomic-write.js";
 import { LastState } from "../lib/last-state.js";
-import type { SecretName } from "./secret-store.js";
+import { textHead } from "../lib/text-tail.js";
+import { SecretUnreadableError, type SecretName } from "./secret-store.js";
+import {
+  caBundleFileName,
+  installFailureCode,
+  pointBuildsAtBundle,
+  writeComposerBat,
+  writePmaVersions,
+} from "./services-components.js";
 import {
   chooseDbPort,
   chooseRedisPort,
@@ -42,9 +54,23 @@ import {
   type ServiceComponentId,
   type SlotError,
 } from "./services-state.js";
-import type { ServedBuild, ServicesSite } from "./services-web.js";
+import {
+  buildsToServe,
+  planPools,
+  poolId,
+  siteDocroot,
+  sitePool,
+  type ServedBuild,
+  type ServicesSite,
+} from "./services-web.js";
 
 export const publishThrottleMs = 150;
+export const defaultDbReadyMs = 30_000;
+export const defaultRedisReadyMs = 15_000;
+/** Used for phpMyAdmin's configuration while no MariaDB server object exists and no port is set. */
+export const fallbackDbPort = 3307;
+const messageCap = 500;
+const unreadableRootDetail = "The stored MariaDB root password cannot be read; it was kept unchanged.";
 export const missingHostsCap = 500;
 
 /** What the controller reads of the projects registry. */
@@ -405,13 +431,13 @@ export class ServicesController {
     return pmaAddress(this.ports, this.web.running, this.pmaBranch, pmaAlias);
   }
 
-  protected async sitesSafe(): Promise<readonly ServicesSite[]> {
+  protected async siteList(): Promise<readonly ServicesSite[]> {
     return [...(await this.deps.projects.sites())];
   }
 
   /** The host names the hosts file should list: every site's, then phpMyAdmin's when installed. */
   async wantedHosts(): Promise<string[]> {
-    const [sites, pma] = await Promise.all([this.sitesSafe(), this.installed("phpmyadmin")]);
+    const [sites, pma] = await Promise.all([this.siteList(), this.installed("phpmyadmin")]);
     const names = sites.map((site) => site.host);
     if (pma !== null) names.push(pmaHost);
     return [...new Set(names)];
@@ -467,4 +493,497 @@ export class ServicesController {
     }
     if (failure !== null) throw failure;
   }
+
+  // ---- start, stop, reconcile and the web configuration ----
+
+  /** At start-up: hosts check, certificate trust, and the servers when the user left them started. */
+  async init(): Promise<void> {
+    await this.refreshHosts().catch(() => undefined);
+    const [apache, mariadb, redis] = await Promise.all(["apache", "mariadb", "redis"].map((id) => this.installed(id)));
+    if (apache !== null) {
+      this.trusted = await this.certificates(apache)
+        .trusted()
+        .catch(() => false);
+    }
+    if ((apache !== null || mariadb !== null || redis !== null) && this.deps.settings().startServices) await this.start();
+    else await this.publish(true);
+  }
+
+  /** Starts MariaDB, Redis and Apache; true when all that is installed came up. */
+  start(): Promise<boolean> {
+    return this.serial(async () => {
+      await this.deps.updateSettings({ startServices: true });
+      await this.startDatabase();
+      await this.startRedis();
+      const [apache, mariadb, redis] = await Promise.all(["apache", "mariadb", "redis"].map((id) => this.installed(id)));
+      const apacheDone = apache !== null || (mariadb === null && redis === null) ? await this.applyNow() : true;
+      return apacheDone && !this.errors.has("db") && !this.errors.has("redis");
+    });
+  }
+
+  stop(): Promise<boolean> {
+    return this.serial(async () => {
+      await this.deps.updateSettings({ startServices: false });
+      this.busy = true;
+      this.dbBusy = true;
+      await this.publish(true);
+      this.redisBusy = true;
+      let failure: unknown = null;
+      for (const stop of [() => this.web.stop(), () => this.mariadbServer?.stop(), () => this.redisServerObject?.stop()]) {
+        try {
+          await stop();
+        } catch (error) {
+          failure ??= error;
+        }
+      }
+      this.redisBusy = false;
+      this.errors.delete("redis");
+      this.ports = null;
+      this.busy = false;
+      this.dbBusy = false;
+      this.errors.delete("apache");
+      this.errors.delete("db");
+      await this.publish(true);
+      if (failure !== null) throw failure;
+      return true;
+    });
+  }
+
+  restart(): Promise<boolean> {
+    return this.serial(() => this.applyNow());
+  }
+
+  /**
+   * What the rest of the application calls after a change of the wanted configuration. It starts
+   * servers the user left started, but never Apache: it only re-applies a configuration the web
+   * server holds.
+   */
+  reconcile(): Promise<boolean> {
+    return this.serial(async () => {
+      await this.refreshHosts();
+      const startServices = this.deps.settings().startServices;
+      if (startServices && !this.mariadbServer?.running && (await this.installed("mariadb")) !== null) {
+        await this.startDatabase();
+      }
+      if (startServices && !this.redisServerObject?.running && (await this.installed("redis")) !== null) {
+        await this.startRedis();
+      }
+      void this.ensurePhpRedis().catch(() => undefined);
+      if (this.web.input !== null) return this.applyNow();
+      await this.publish(true);
+      return false;
+    });
+  }
+
+  /** Restarts the workers of one PHP version's pool; false when no such pool runs. */
+  restartPhp(version: string): Promise<boolean> {
+    return this.serial(() => this.web.restartPool(poolId(version)));
+  }
+
+  protected async certificateFor(ca: CertificateAuthorityHandle | null, host: string): Promise<SiteCertificate | null> {
+    if (ca === null) return null;
+    try {
+      return await ca.ensureSite(host);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Builds the whole web configuration from the projects and hands it to the web server. Runs inside queued tasks. */
+  async applyNow(): Promise<boolean> {
+    const apache = await this.installed("apache");
+    if (apache === null) {
+      if ((await this.installed("mariadb")) === null) this.errors.set("apache", { code: "not_installed_apache", detail: null });
+      await this.publish(true);
+      return false;
+    }
+    this.busy = true;
+    this.errors.delete("apache");
+    await this.publish(true);
+    try {
+      const ports = await this.choosePorts();
+      if (ports === null) return false;
+      await this.applyCaBundle();
+      const sites = await this.siteList();
+
+      const pma = await this.installed("phpmyadmin");
+      const branches = await this.deps.php.branches();
+      const requirement = pma === null ? null : await this.pmaPhpVersions(pma);
+      this.pmaBranch = requirement === null ? null : choosePmaBranch(requirement, branches.map((b) => b.branch));
+      const pmaBuild = branches.find((b) => b.branch === this.pmaBranch)?.active ?? null;
+
+      const pools = await planPools(buildsToServe(sites, pmaBuild), this.web.input?.pools ?? [], this.portFree);
+      const ca = ports.https !== null && (await exists(this.opensslPath(apache))) ? this.certificates(apache) : null;
+
+      const vhosts: VhostSite[] = [];
+      for (const site of sites) {
+        vhosts.push({
+          host: site.host,
+          docroot: siteDocroot(site),
+          pool: sitePool(site),
+          ssl: await this.certificateFor(ca, site.host),
+          proxyPort: site.proxyPort,
+        });
+      }
+      const aliases: PathAlias[] = [];
+      if (pma !== null && pmaBuild !== null) {
+        await this.writePmaConfig(pma);
+        const pool = poolId(pmaBuild.version);
+        vhosts.push({ host: pmaHost, docroot: pma.dir, pool, ssl: await this.certificateFor(ca, pmaHost) });
+        aliases.push({ path: pmaAlias, dir: pma.dir, pool });
+      }
+      const httpsPort = vhosts.some((v) => v.ssl) ? ports.https : null;
+
+      await mkdir(this.defaultRoot, { recursive: true });
+      await writeFileAtomic(path.join(this.defaultRoot, "index.html"), this.deps.defaultPage());
+      await this.web.apply({ apacheDir: apache.dir, httpPort: ports.http, httpsPort, sites: vhosts, pools, aliases });
+      this.ports = { http: ports.http, https: httpsPort };
+      if (ca !== null) {
+        this.trusted = await ca.trusted().catch(() => false);
+      }
+      return true;
+    } catch (error) {
+      if (error instanceof HttpdConfigError) {
+        this.errors.set("apache", { code: "config", detail: error.output === "" ? null : error.output });
+      } else {
+        this.errors.set("apache", { code: "start", detail: messageOf(error) });
+      }
+      return false;
+    } finally {
+      this.busy = false;
+      await this.publish(true);
+    }
+  }
+
+  /** Writes phpMyAdmin's config.inc.php; it holds passwords, so only this user may read it. */
+  async writePmaConfig(pma: InstalledComponent): Promise<void> {
+    const tempDir = path.join(this.runDir, "phpmyadmin");
+    await mkdir(tempDir, { recursive: true });
+    const settings = this.deps.settings();
+    const port = this.mariadbServer?.port ?? settings.dbPort ?? fallbackDbPort;
+    let autoLogin: { password: string } | null = null;
+    if (settings.pmaAutoLogin) {
+      try {
+        autoLogin = { password: this.deps.secrets.secret("mariadb.root") };
+      } catch (error) {
+        // Without a readable root password phpMyAdmin asks for the login instead.
+        if (!(error instanceof SecretUnreadableError)) throw error;
+      }
+    }
+    const text = pmaConfig({
+      blowfishSecret: this.deps.secrets.secret("pma.blowfish"),
+      port,
+      controlPassword: this.deps.secrets.secret("pma.control"),
+      tempDir,
+      autoLogin,
+    });
+    await writeFileAtomic(path.join(pma.dir, "config.inc.php"), text, { mode: 0o600 });
+  }
+
+  // ---- components, the PHP Redis extension, MariaDB and Redis ----
+
+  /** Starts the install job of a component; false when one already runs for it. */
+  async install(id: string): Promise<boolean> {
+    if (!isComponentId(id) || this.jobs.has(id)) return false;
+    const job: InstallJob = { controller: new AbortController(), step: "download", received: 0, total: null };
+    this.jobs.set(id, job);
+    this.errors.delete(id);
+    void this.runInstall(id, job);
+    await this.publish(true);
+    return true;
+  }
+
+  cancel(id: string): boolean {
+    const job = this.jobs.get(id);
+    job?.controller.abort();
+    return job !== undefined;
+  }
+
+  private async runInstall(id: ServiceComponentId, job: InstallJob): Promise<void> {
+    const install = this.deps.install ?? installComponent;
+    const feeds = this.deps.feeds ?? componentFeeds;
+    const feedOptions = this.deps.fetch ? { fetch: this.deps.fetch } : {};
+    const options: InstallComponentOptions = {
+      ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
+      signal: job.controller.signal,
+      onProgress: (step, received, total) => {
+        job.step = step;
+        job.received = received;
+        job.total = total;
+        void this.publish(false);
+      },
+    };
+    const put = (descriptor: Readonly<ComponentDescriptor>) => {
+      job.total = descriptor.size;
+      return install(this.binRoot, descriptor, options);
+    };
+    try {
+      if (id === "redis") {
+        await put(this.deps.redisCatalog ?? redisComponent);
+        void this.ensurePhpRedis().catch(() => undefined);
+      } else if (id === "apache") {
+        await put(this.apacheCatalog());
+      } else if (id === "mariadb") {
+        await put(await feeds.mariadb(feedOptions));
+      } else if (id === "phpmyadmin") {
+        const descriptor = await feeds.phpmyadmin(feedOptions);
+        const installed = await put(descriptor);
+        await writePmaVersions(installed.dir, descriptor.phpVersions ?? "");
+      } else {
+        await install(this.binRoot, await feeds.cacert(feedOptions), options);
+        const installed = await put(await feeds.composer(feedOptions));
+        await writeComposerBat(installed.dir);
+        await this.applyCaBundle();
+      }
+      if (this.web.input !== null || this.mariadbServer?.running || this.redisServerObject?.running) {
+        void this.reconcile().catch(() => undefined);
+      }
+    } catch (error) {
+      const code = installFailureCode(error);
+      if (code !== "cancelled") this.errors.set(id, { code, detail: null });
+    } finally {
+      this.jobs.delete(id);
+      await this.publish(true);
+    }
+  }
+
+  /** Points every installed PHP build at the installed CA bundle; true when some php.ini changed. */
+  async applyCaBundle(): Promise<boolean> {
+    const bundle = await this.installed("cacert");
+    if (bundle === null) return false;
+    const builds = await this.deps.php.installed();
+    return pointBuildsAtBundle(
+      builds.map((b) => b.dir),
+      path.join(bundle.dir, caBundleFileName),
+    );
+  }
+
+  /** Installs the Redis extension for every branch that lacks it; a recorded failure is not retried. */
+  async ensurePhpRedis(): Promise<void> {
+    const tools = this.deps.phpRedis;
+    if (tools === undefined || (await this.installed("redis")) === null) return;
+    for (const { branch, active } of await this.deps.php.branches()) {
+      if (this.extJobs.has(branch) || this.extErrors.has(branch)) continue;
+      const status = await tools.status(active.dir, branch).catch(() => "unavailable" as const);
+      if (status === "missing") void this.installPhpRedis(branch).catch(() => undefined);
+    }
+  }
+
+  /** Starts the Redis extension install of one branch; false when one runs or the branch has no build. */
+  async installPhpRedis(branch: string): Promise<boolean> {
+    const tools = this.deps.phpRedis;
+    if (tools === undefined || this.extJobs.has(branch) || !tools.hasBuild(branch)) return false;
+    this.extJobs.add(branch);
+    this.extErrors.delete(branch);
+    void this.runPhpRedis(tools, branch);
+    await this.publish(true);
+    return true;
+  }
+
+  private async runPhpRedis(tools: PhpRedisTools, branch: string): Promise<void> {
+    try {
+      const found = (await this.deps.php.branches()).find((b) => b.branch === branch);
+      if (found === undefined) {
+        this.extErrors.set(branch, "unavailable");
+        return;
+      }
+      await tools.install({
+        phpDir: found.active.dir,
+        branch,
+        ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
+        run: this.deps.run ?? runTool,
+        ...(this.deps.peclPins ? { pins: this.deps.peclPins } : {}),
+      });
+      await this.web.restartPool(poolId(found.active.version));
+    } catch (error) {
+      this.extErrors.set(branch, tools.errorCode(error) ?? "format");
+    } finally {
+      this.extJobs.delete(branch);
+      await this.publish(true);
+    }
+  }
+
+  async composerDir(): Promise<string | null> {
+    return (await this.installed("composer"))?.dir ?? null;
+  }
+
+  /** Starts MariaDB unless it is missing or runs; the outcome goes to the "db" slot. */
+  async startDatabase(): Promise<void> {
+    const component = await this.installed("mariadb");
+    if (component === null || this.mariadbServer?.running) return;
+    this.dbBusy = true;
+    this.errors.delete("db");
+    await this.publish(true);
+    let server: MariaDbHandle | null = null;
+    try {
+      const port = await this.dbPortOrError();
+      if (port === null) return;
+      const options: MariaDbServerOptions = {
+        binDir: component.dir,
+        dataDir: path.join(this.deps.dataDir, "data", "mariadb"),
+        confDir: this.confDir,
+        runDir: this.runDir,
+        logDir: this.logDir,
+        port,
+        password: async () => this.deps.secrets.secret("mariadb.root"),
+        ...(this.deps.spawner ? { spawner: this.deps.spawner } : {}),
+        ...(this.deps.run ? { run: this.deps.run } : {}),
+        onChange: () => void this.publish(false),
+      };
+      server = (this.deps.makeMariaDb ?? ((o) => new MariaDbServer(o)))(options);
+      await this.replaceServer(this.mariadbServer);
+      this.mariadbServer = server;
+      // Read before anything starts: an unreadable password must not be replaced, and the
+      // readiness probe would otherwise just time out on it.
+      this.deps.secrets.secret("mariadb.root");
+      await server.start();
+      if (!(await server.waitReady(this.deps.dbReadyMs ?? defaultDbReadyMs))) {
+        this.errors.set("db", { code: "start", detail: null });
+        return;
+      }
+      await this.ensurePmaStorage();
+    } catch (error) {
+      if (error instanceof SecretUnreadableError) {
+        this.errors.set("db", { code: server !== null && !server.initialized ? "init" : "start", detail: unreadableRootDetail });
+      } else if (error instanceof MariaDbError) {
+        this.errors.set("db", { code: error.code === "init" ? "init" : "start", detail: error.output === "" ? null : error.output });
+      } else {
+        this.errors.set("db", { code: "start", detail: messageOf(error) });
+      }
+    } finally {
+      this.dbBusy = false;
+      await this.publish(true);
+    }
+  }
+
+  /**
+   * A server object being replaced may still be waiting to relaunch its process after a crash;
+   * stopped first, it cannot compete with the new one for the port and the data folder.
+   */
+  private async replaceServer(previous: { stop(): Promise<void> } | null): Promise<void> {
+    if (previous === null) return;
+    await previous.stop().catch(() => undefined);
+  }
+
+  /** Creates phpMyAdmin's storage tables and control user once per phpMyAdmin version. */
+  async ensurePmaStorage(): Promise<void> {
+    const server = this.mariadbServer;
+    const pma = await this.installed("phpmyadmin");
+    if (pma === null || server === null || !server.running) return;
+    const dataFolder = path.join(this.deps.dataDir, "data");
+    const marker = path.join(dataFolder, `pma-storage-${pma.version}.done`);
+    if (await exists(marker)) return;
+    try {
+      await server.importFile(path.join(pma.dir, "sql", "create_tables.sql"));
+      await server.query(pmaControlUserSql(this.deps.secrets.secret("pma.control")));
+      await mkdir(dataFolder, { recursive: true });
+      await writeFileAtomic(marker, new Date().toISOString());
+    } catch {
+      // No marker: the next MariaDB start tries again.
+    }
+  }
+
+  /** Starts Redis unless it is missing or runs; the outcome goes to the "redis" slot. */
+  async startRedis(): Promise<void> {
+    const component = await this.installed("redis");
+    if (component === null || this.redisServerObject?.running) return;
+    this.redisBusy = true;
+    this.errors.delete("redis");
+    await this.publish(true);
+    try {
+      const port = await this.redisPortOrError();
+      if (port === null) return;
+      const options: RedisServerOptions = {
+        binDir: component.dir,
+        dataDir: path.join(this.deps.dataDir, "data", "redis"),
+        logDir: this.logDir,
+        port,
+        maxMemoryMb: this.deps.settings().redisMaxMemoryMb,
+        password: async () => this.deps.secrets.secret("redis.password"),
+        ...(this.deps.spawner ? { spawner: this.deps.spawner } : {}),
+        ...(this.deps.redisCall ? { call: this.deps.redisCall } : {}),
+        onChange: () => void this.publish(false),
+      };
+      const server = (this.deps.makeRedis ?? ((o) => new RedisServer(o)))(options);
+      await this.replaceServer(this.redisServerObject);
+      this.redisServerObject = server;
+      await server.start();
+      if (!(await server.waitReady(this.deps.redisReadyMs ?? defaultRedisReadyMs))) {
+        this.errors.set("redis", { code: "start", detail: null });
+      }
+    } catch (error) {
+      this.errors.set("redis", { code: "start", detail: messageOf(error) });
+    } finally {
+      this.redisBusy = false;
+      await this.publish(true);
+    }
+  }
+
+  async databases(): Promise<DatabaseListResult> {
+    const server = this.mariadbServer;
+    if (server === null || !server.running) return { running: false, databases: [] };
+    const databases = await server.databases().catch(() => []);
+    return { running: true, databases: databases.slice(0, 2000) };
+  }
+
+  /** Null on success, else why not. */
+  async createDatabase(name: string): Promise<"stopped" | "name" | "exists" | "failed" | null> {
+    const server = this.mariadbServer;
+    if (server === null || !server.running) return "stopped";
+    try {
+      await server.createDatabase(name);
+      return null;
+    } catch (error) {
+      if (error instanceof MariaDbError && (error.code === "name" || error.code === "exists")) return error.code;
+      return "failed";
+    }
+  }
+
+  /** The own MariaDB as the stack importer sees it. */
+  importTarget(): ImportTarget {
+    const current = () => {
+      const server = this.mariadbServer;
+      return server !== null && server.running ? server : null;
+    };
+    return {
+      running: () => current() !== null,
+      databases: async () => {
+        const server = current();
+        if (server === null) return [];
+        return (await server.databases()).map((db) => db.name);
+      },
+      importFile: async (file) => {
+        const server = current();
+        if (server === null) throw new Error("stopped");
+        await server.importFile(file);
+      },
+    };
+  }
+
+  get dbPort(): number | null {
+    return this.mariadbServer?.running ? this.mariadbServer.port : null;
+  }
+
+  get redisPort(): number | null {
+    return this.redisServerObject?.running ? this.redisServerObject.port : null;
+  }
+
+  get redisServer(): RedisServer | null {
+    return this.redisServerObject?.running ? this.redisServerObject : null;
+  }
+}
+
+export interface ImportTarget {
+  running(): boolean;
+  databases(): Promise<string[]>;
+  importFile(file: string): Promise<void>;
+}
+
+function isComponentId(id: string): id is ServiceComponentId {
+  return (serviceComponents as readonly string[]).includes(id);
+}
+
+function messageOf(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : String(error);
+  return message === "" ? null : textHead(message, messageCap);
 }
