@@ -1,0 +1,28 @@
+const SECTION = /^\[(.*)\]$/;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * One value of usr\laragon.ini: the first `key = value` line (key without regard to case) inside
+ * the section, trimmed; null when the section or key is absent or the text is missing.
+ */
+export function laragonIniValue(text: string | null, section: string, key: string): string | null {
+  if (text === null) return null;
+  const wantedSection = section.toLowerCase();
+  const keyLine = new RegExp(`^${escapeRegExp(key)}\\s*=\\s*(.+)$`, "i");
+  let current = "";
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    const header = SECTION.exec(line);
+    if (header !== null) {
+      current = header[1]!.toLowerCase();
+      continue;
+    }
+    if (current !== wantedSection) continue;
+    const match = keyLine.exec(line);
+    if (match !== null) return match[1]!.trim();
+  }
+  return null;
+}

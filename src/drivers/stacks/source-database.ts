@@ -1,0 +1,137 @@
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { SourceDatabaseName, type DatabaseInfo } from "../../contract/listing.js";
+import { textTail } from "../../lib/text-tail.js";
+import { clientOptionFileText } from "../mariadb/my-ini.js";
+import { DEFAULT_TOOL_OUTPUT_CAP, DEFAULT_TOOL_TIMEOUT_MS, runTool, type ToolRunner } from "../runner/index.js";
+import { SourceDatabaseError } from "./source-database-error.js";
+import type { StackMysql } from "./stack-install.js";
+
+export type SourceDatabaseList =
+  | { readonly ok: true; readonly databases: DatabaseInfo[] }
+  | { readonly ok: false; readonly reason: "auth" | "offline" };
+
+export interface SourceDatabaseOptions {
+  /** Where the short-lived option files go (the data folder's `run`). */
+  readonly runDir: string;
+  /** Typed by the user for this connection; null and "" both mean none. */
+  readonly password: string | null;
+  readonly run?: ToolRunner;
+}
+
+const OUTPUT_TAIL = 1500;
+const systemSchemas: ReadonlySet<string> = new Set(["information_schema", "mysql", "performance_schema", "sys", "phpmyadmin"]);
+const listQuery =
+  "SELECT s.schema_name, COUNT(t.table_name), COALESCE(SUM(t.data_length + t.index_length), 0) FROM information_schema.schemata s LEFT JOIN information_schema.tables t ON t.table_schema = s.schema_name GROUP BY s.schema_name ORDER BY s.schema_name";
+const optionFileName = /^source-[0-9a-f]{16}\.cnf$/;
+/** Older than any call can run (the runner's time-out), so no running call still needs it. */
+const STALE_OPTION_FILE_MS = 2 * DEFAULT_TOOL_TIMEOUT_MS;
+/** The option file cannot escape these, so they are refused rather than mangled. */
+const UNSAFE_PASSWORD = /["\\\r\n]/;
+const AUTH_FAILURE = /access denied|1045/i;
+
+/** A name a listing may carry and a dump may take: no leading "-", which the dump tool would read as an option. */
+export function isSourceDatabaseName(name: string): boolean {
+  return SourceDatabaseName.safeParse(name).success;
+}
+
+function count(field: string | undefined): number {
+  const value = Number(field ?? 0);
+  return Number.isFinite(value) && value >= 0 ? value : 0;
+}
+
+/**
+ * The MySQL or MariaDB server of another stack, reached through that stack's own client and dump
+ * programs as root over TCP. Holds no state beyond its options, so calls may overlap.
+ */
+export class SourceDatabase {
+  private readonly run: ToolRunner;
+
+  constructor(
+    private readonly mysql: StackMysql,
+    private readonly options: SourceDatabaseOptions,
+  ) {
+    this.run = options.run ?? runTool;
+  }
+
+  /** The first of the programs that exists in the stack's bin folder, else the first one's path. */
+  exe(candidates: readonly [string, ...string[]]): string {
+    const paths = candidates.map((name) => path.join(this.mysql.bin, name));
+    return paths.find((file) => existsSync(file)) ?? paths[0]!;
+  }
+
+  async list(): Promise<SourceDatabaseList> {
+    const result = await this.withOptions(this.exe(["mysql.exe", "mariadb.exe"]), [
+      "--batch",
+      "--skip-column-names",
+      "-e",
+      listQuery,
+    ]);
+    if (result.code !== 0) return { ok: false, reason: AUTH_FAILURE.test(result.output) ? "auth" : "offline" };
+    // Rows come from standard output only: a client warning on standard error is no database.
+    const databases = result.stdout
+      .split(/\r?\n/)
+      .map((line) => line.split("\t"))
+      .filter(([name]) => name !== undefined && name !== "" && !systemSchemas.has(name.toLowerCase()) && isSourceDatabaseName(name))
+      .map(([name, tables, bytes]) => ({ name: name!, tables: Math.trunc(count(tables)), bytes: count(bytes) }));
+    return { ok: true, databases };
+  }
+
+  /** Writes the dump of one database, with its CREATE DATABASE and USE, to `file`. */
+  async dump(name: string, file: string): Promise<void> {
+    if (!isSourceDatabaseName(name)) throw new SourceDatabaseError("name");
+    const result = await this.withOptions(this.exe(["mysqldump.exe", "mariadb-dump.exe"]), [
+      "--single-transaction",
+      "--routines",
+      "--triggers",
+      "--events",
+      "--default-character-set=utf8mb4",
+      "--skip-lock-tables",
+      `--result-file=${file}`,
+      "--databases",
+      name,
+    ]);
+    if (result.code !== 0) throw new SourceDatabaseError("dump_failed", textTail(result.output, OUTPUT_TAIL));
+  }
+
+  /** Runs a program with a fresh root option file (mode 0600) that is gone again when the call returns. */
+  private async withOptions(program: string, args: readonly string[]) {
+    const password = this.options.password ?? "";
+    if (UNSAFE_PASSWORD.test(password)) throw new SourceDatabaseError("password");
+    const { runDir } = this.options;
+    await mkdir(runDir, { recursive: true });
+    await removeStaleOptionFiles(runDir);
+    const file = path.join(runDir, `source-${randomBytes(8).toString("hex")}.cnf`);
+    try {
+      await writeFile(file, clientOptionFileText(password, this.mysql.port), { mode: 0o600, flag: "wx" });
+      return await this.run(program, [`--defaults-extra-file=${file}`, ...args], {
+        timeoutMs: DEFAULT_TOOL_TIMEOUT_MS,
+        maxOutputBytes: DEFAULT_TOOL_OUTPUT_CAP,
+      });
+    } finally {
+      await rm(file, { force: true });
+    }
+  }
+}
+
+/** A crash between writing and deleting an option file would leave a password behind. */
+async function removeStaleOptionFiles(runDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(runDir);
+  } catch {
+    return;
+  }
+  const cutoff = Date.now() - STALE_OPTION_FILE_MS;
+  await Promise.all(
+    names
+      .filter((name) => optionFileName.test(name))
+      .map(async (name) => {
+        const file = path.join(runDir, name);
+        const info = await stat(file).catch(() => null);
+        if (info !== null && info.mtimeMs < cutoff) await rm(file, { force: true });
+      }),
+  );
+}
