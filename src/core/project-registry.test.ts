@@ -268,6 +268,26 @@ describe("PHP of a project", () => {
     expect(await registry.phpDir(1)).toBe(version === null ? null : phpBuild(version).dir);
   });
 
+  it("looks up each PHP and Node.js selector once per call, however many projects share it", async () => {
+    const rows = await Promise.all(
+      Array.from({ length: 6 }, async (_, i) => ({
+        id: i + 1,
+        name: `p${i}`,
+        path: await project(i < 2 ? serverJson({ php: "8.2", node: "20" }) : {}),
+      })),
+    );
+    const looked: string[] = [];
+    const registry = new ProjectRegistry({
+      store: storeOf(rows),
+      manager: { resolve: async (selector) => (looked.push(`php ${selector}`), null) },
+      settings: () => ({ ...defaultSettings, defaultPhp: "8.3", defaultNode: "22" }),
+      releases: () => [],
+      node: { resolve: async (spec) => (looked.push(`node ${spec}`), null) },
+    });
+    expect(await registry.sites()).toHaveLength(6);
+    expect(looked.sort()).toEqual(["node 20", "node 22", "php 8.2", "php 8.3"]);
+  });
+
   it("gives no PHP folder for an unknown project, and the default's for one whose folder is gone", async () => {
     const { registry } = registryOf([{ id: 1, name: "a", path: gone() }], { settings: { defaultPhp: "8.3" }, php: ["8.3.10"] });
     expect(await registry.phpDir(2)).toBeNull();

@@ -150,6 +150,15 @@ function numberedHost(base: string, n: number): string {
   return `${cut}${suffix}${testSuffix}`;
 }
 
+function once<T>(cache: Map<string, Promise<T>>, key: string, load: () => Promise<T>): Promise<T> {
+  let pending = cache.get(key);
+  if (pending === undefined) {
+    pending = load();
+    cache.set(key, pending);
+  }
+  return pending;
+}
+
 /** What one call knows of one project row. */
 interface RowFacts {
   record: ProjectRecord;
@@ -272,14 +281,19 @@ export class ProjectRegistry {
   private async siteFacts(rows: readonly RowFacts[]): Promise<SiteFacts[]> {
     const byId = [...rows].sort((a, b) => a.record.id - b.record.id);
     const defaultPhp = this.deps.settings().defaultPhp;
+    // Each resolve reads the build folders; many projects share a few selectors.
+    const phpBuilds = new Map<string, Promise<PhpBuild | null>>();
+    const nodeBuilds = new Map<string, Promise<NodeBuild | null>>();
+    const phpOf = (selector: string) => once(phpBuilds, selector, () => this.deps.manager.resolve(selector));
+    const nodeOf = (spec: string | null) => once(nodeBuilds, spec ?? "", () => this.nodeOf(spec));
     const resolved = await Promise.all(
       byId.map(async ({ record, settings }) => {
         if (settings === null) return null;
         const selector = settings.php ?? defaultPhp;
         const [php, docroot, node] = await Promise.all([
-          selector === null ? null : this.deps.manager.resolve(selector),
+          selector === null ? null : phpOf(selector),
           pickDocroot(record.path, settings.extra.get("docroot")),
-          this.nodeOf(projectNodeSpec(settings)),
+          nodeOf(projectNodeSpec(settings)),
         ]);
         return { php, docroot, node };
       }),
