@@ -688,8 +688,10 @@ export class ServicesController {
     const job: InstallJob = { controller: new AbortController(), step: "download", received: 0, total: null };
     this.jobs.set(id, job);
     this.errors.delete(id);
+    // The forced publish takes its time stamp now, so progress of the first moments is throttled after it.
+    const published = this.publish(true);
     void this.runInstall(id, job);
-    await this.publish(true);
+    await published;
     return true;
   }
 
@@ -775,8 +777,9 @@ export class ServicesController {
     if (tools === undefined || this.extJobs.has(branch) || !tools.hasBuild(branch)) return false;
     this.extJobs.add(branch);
     this.extErrors.delete(branch);
+    const published = this.publish(true);
     void this.runPhpRedis(tools, branch);
-    await this.publish(true);
+    await published;
     return true;
   }
 

@@ -137,8 +137,14 @@ class FakeProcess {
     this.startedAt = null;
   }
 
+  /** Not ready models a process that keeps dying before it answers. */
   async waitReady(): Promise<boolean> {
-    return this.running && this.ready;
+    if (!this.ready) {
+      this.running = false;
+      this.failing = true;
+      this.startedAt = null;
+    }
+    return this.running;
   }
 }
 
