@@ -17,7 +17,7 @@ function variable(env: Environment, name: string): string | null {
 function uniquePaths(values: readonly string[]): string[] {
   const seen = new Set<string>();
   return values.filter((value) => {
-    const key = path.win32.normalize(value).toLowerCase();
+    const key = path.win32.normalize(value).replace(/\\+$/, "").toLowerCase();
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
