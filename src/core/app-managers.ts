@@ -7,8 +7,12 @@ import type { ServerEvent } from "../contract/events.js";
 import type { SettingsPatch } from "../contract/requests.js";
 import type { Settings } from "../contract/settings.js";
 import type { PhpState, ServicesState } from "../contract/state.js";
+import { NodeBuildManager } from "../drivers/node/node-build-manager.js";
 import { PhpBuildManager } from "../drivers/php/php-build-manager.js";
+import { ProjectScriptRunner } from "../drivers/runner/project-script-runner.js";
+import { NodeReleaseController } from "./node-release-controller.js";
 import { PhpReleaseController, type NotifyPatched } from "./php-release-controller.js";
+import { ProjectRegistry } from "./project-registry.js";
 import type { SecretStore } from "./secret-store.js";
 import type { ServerStore } from "./store.js";
 
@@ -64,9 +68,9 @@ export interface ServicesSlot {
 export interface Managers {
   phpBuilds: PhpBuildManager; // 7. PhpBuildManager: bin/php, logs
   phpReleases: PhpReleasesSlot; // 8. PhpReleaseController
-  nodeBuilds: object; // 9. NodeBuildManager: bin
+  nodeBuilds: NodeBuildManager; // 9. NodeBuildManager: bin
   scripts: ScriptRunnerSlot; // 10. ProjectScriptRunner: logs
-  registry: object; // 11. ProjectRegistry
+  registry: ProjectRegistry; // 11. ProjectRegistry
   nodeReleases: NodeReleasesSlot; // 12. NodeReleaseController
   // 13. The SecretStore is made by `startApp` itself (it needs only the shell's cipher).
   services: ServicesSlot; // 14. ServicesController
@@ -80,18 +84,47 @@ export interface Managers {
  * hold, clean-up) skips it.
  */
 export function createManagers(context: ManagerContext): Partial<Managers> {
-  const phpBuilds = new PhpBuildManager({
-    root: nodePath.join(context.dataFolder, "bin", "php"),
-    logDir: nodePath.join(context.dataFolder, "logs"),
-  });
+  const { dataFolder } = context;
+  const logDir = nodePath.join(dataFolder, "logs");
+  // Later objects are reached through closures that read them at call time.
+  let registry: ProjectRegistry | null = null;
+  let nodeReleases: NodeReleaseController | null = null;
+
+  const phpBuilds = new PhpBuildManager({ root: nodePath.join(dataFolder, "bin", "php"), logDir });
   const phpReleases = new PhpReleaseController({
     manager: phpBuilds,
     settings: context.settings,
     updateSettings: (patch) => context.updateSettings(patch),
-    // No projects registry yet: no project uses a branch.
-    projects: async () => [],
+    projects: async () => (registry ? registry.uses() : []),
     emit: (state) => context.onPhpState(state),
     notifyPatched: context.notifyPatched,
   });
-  return { phpBuilds, phpReleases };
+  const nodeBuilds = new NodeBuildManager({ root: nodePath.join(dataFolder, "bin") });
+  const scripts = new ProjectScriptRunner({
+    logDir,
+    onChange: () => context.pushEvent({ type: "projects.changed" }),
+  });
+  registry = new ProjectRegistry({
+    store: context.store,
+    manager: phpBuilds,
+    settings: context.settings,
+    releases: () => phpReleases.releases(),
+    // No services controller yet: projects have no addresses.
+    urls: () => null,
+    node: nodeBuilds,
+    nodeFeed: () => nodeReleases?.list ?? null,
+    process: (id) => scripts.status(id),
+  });
+  const projects = registry;
+  nodeReleases = new NodeReleaseController({
+    manager: nodeBuilds,
+    settings: context.settings,
+    updateSettings: (patch) => context.updateSettings(patch),
+    uses: () => projects.nodeUses(),
+    emit: (state) => {
+      context.pushEvent({ type: "node.stateChanged", state });
+      context.pushEvent({ type: "projects.changed" });
+    },
+  });
+  return { phpBuilds, phpReleases, nodeBuilds, scripts, registry, nodeReleases };
 }
