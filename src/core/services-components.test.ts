@@ -5,7 +5,8 @@ import { ServicesState } from "../contract/state.js";
 import type { ComponentDescriptor, InstallComponentOptions } from "../drivers/components/index.js";
 import { FeedFormatError } from "../drivers/components/index.js";
 import { InstallError } from "../drivers/php/install-error.js";
-import { ServicesController, type PhpRedisTools, type ServicesControllerDeps } from "./services-controller.js";
+import { ServicesController, type ServicesControllerDeps } from "./services-controller.js";
+import type { PhpRedisTools } from "./services-php-redis.js";
 import { installFake, Rig, tempDataDir } from "./services-fakes.js";
 
 let rig: Rig;
@@ -332,5 +333,26 @@ describe("phpMyAdmin storage", () => {
     await failing.stop();
     await failing.start();
     expect(rig.mariadbs[1]?.imports).toHaveLength(1);
+  });
+});
+
+describe("the PECL pins table", () => {
+  it.each([
+    { pins: { "redis-6.3.0-8.3": "c".repeat(64) }, pinned: true },
+    { pins: { "redis-6.3.0-8.3": "" }, pinned: false },
+    { pins: {}, pinned: false },
+  ])("an entry $pins shows pinned $pinned", async ({ pins, pinned }) => {
+    await installFake(rig.dataDir, "redis", "8.10.3");
+    rig.php.add("8.3", "8.3.14");
+    const tools = new FakePhpRedis();
+    const services = controller({ phpRedis: tools, peclPins: pins });
+    await services.publish(true);
+    expect(services.lastState?.phpredis[0]?.pinned).toBe(pinned);
+  });
+
+  it("the real installer's table says which branches have a build", async () => {
+    const { defaultPhpRedisTools } = await import("./services-php-redis.js");
+    expect(["7.3", "7.4", "8.5", "8.6"].map((b) => defaultPhpRedisTools.hasBuild(b))).toEqual([false, true, true, false]);
+    expect(defaultPhpRedisTools.pinKey("8.3")).toBe("redis-6.3.0-8.3");
   });
 });

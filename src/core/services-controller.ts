@@ -44,6 +44,7 @@ import {
   type PortProbe,
   type WebPorts,
 } from "./services-ports.js";
+import { defaultPhpRedisTools, isPinned, type PhpRedisTools } from "./services-php-redis.js";
 import { SerialQueue } from "./services-queue.js";
 import {
   addressTemplates,
@@ -127,25 +128,6 @@ export interface CertificateAuthorityOptions {
   run?: ToolRunner;
 }
 
-/** The PHP Redis extension installer's operations. */
-export interface PhpRedisTools {
-  /** Whether the PECL redis package has a build for the branch. */
-  hasBuild(branch: string): boolean;
-  /** The pins-table key of the redis package for a branch ("redis-<version>-<branch>"). */
-  pinKey(branch: string): string;
-  status(phpDir: string, branch: string): Promise<Extract<PhpRedisStatus, "installed" | "missing" | "unavailable">>;
-  install(options: {
-    phpDir: string;
-    branch: string;
-    fetch?: HttpFetch;
-    run: ToolRunner;
-    pins?: Readonly<Record<string, string>>;
-  }): Promise<unknown>;
-  defaultPins: Readonly<Record<string, string>>;
-  /** The installer's own error, whose code is kept. */
-  errorCode(error: unknown): string | null;
-}
-
 export interface ServicesControllerDeps {
   dataDir: string;
   projects: ServicesProjects;
@@ -171,7 +153,7 @@ export interface ServicesControllerDeps {
 
   // Seams for tests: each replaces the real driver.
   portOwner?: PortOwnerLookup;
-  phpRedis?: PhpRedisTools;
+  phpRedis?: PhpRedisTools | null;
   makeWeb?: (options: WebServerOptions) => WebServerHandle;
   makeCa?: (options: CertificateAuthorityOptions) => CertificateAuthorityHandle;
   makeMariaDb?: (options: MariaDbServerOptions) => MariaDbHandle;
@@ -226,6 +208,7 @@ export class ServicesController {
   protected readonly defaultRoot: string;
   protected readonly sslDir: string;
   protected readonly portFree: PortProbe;
+  protected readonly phpRedisTools: PhpRedisTools | null;
 
   constructor(protected readonly deps: ServicesControllerDeps) {
     const at = (...parts: string[]) => path.join(deps.dataDir, ...parts);
@@ -236,6 +219,7 @@ export class ServicesController {
     this.defaultRoot = at("www-default");
     this.sslDir = at("ssl");
     this.portFree = deps.portFree ?? ((port) => isPortFree(port));
+    this.phpRedisTools = deps.phpRedis === undefined ? defaultPhpRedisTools : deps.phpRedis;
     const webOptions: WebServerOptions = {
       confDir: this.confDir,
       logDir: this.logDir,
@@ -341,7 +325,7 @@ export class ServicesController {
   }
 
   protected async phpRedisRows(branches: readonly ServicesPhpBranch[]): Promise<PhpRedisBranchState[]> {
-    const tools = this.deps.phpRedis;
+    const tools = this.phpRedisTools;
     const pins = this.deps.peclPins ?? tools?.defaultPins ?? {};
     return Promise.all(
       branches.map(async ({ branch, active }): Promise<PhpRedisBranchState> => {
@@ -349,9 +333,9 @@ export class ServicesController {
         let status: PhpRedisStatus;
         if (this.extJobs.has(branch)) status = "installing";
         else if (failure !== null) status = "failed";
-        else if (tools === undefined) status = "unavailable";
+        else if (tools === null) status = "unavailable";
         else status = await tools.status(active.dir, branch).catch(() => "unavailable" as const);
-        const pinned = tools !== undefined && Object.prototype.hasOwnProperty.call(pins, tools.pinKey(branch));
+        const pinned = tools !== null && isPinned(pins, tools.pinKey(branch));
         return { branch, status, pinned, error: failure };
       }),
     );
@@ -762,8 +746,8 @@ export class ServicesController {
 
   /** Installs the Redis extension for every branch that lacks it; a recorded failure is not retried. */
   async ensurePhpRedis(): Promise<void> {
-    const tools = this.deps.phpRedis;
-    if (tools === undefined || (await this.installed("redis")) === null) return;
+    const tools = this.phpRedisTools;
+    if (tools === null || (await this.installed("redis")) === null) return;
     for (const { branch, active } of await this.deps.php.branches()) {
       if (this.extJobs.has(branch) || this.extErrors.has(branch)) continue;
       const status = await tools.status(active.dir, branch).catch(() => "unavailable" as const);
@@ -773,8 +757,8 @@ export class ServicesController {
 
   /** Starts the Redis extension install of one branch; false when one runs or the branch has no build. */
   async installPhpRedis(branch: string): Promise<boolean> {
-    const tools = this.deps.phpRedis;
-    if (tools === undefined || this.extJobs.has(branch) || !tools.hasBuild(branch)) return false;
+    const tools = this.phpRedisTools;
+    if (tools === null || this.extJobs.has(branch) || !tools.hasBuild(branch)) return false;
     this.extJobs.add(branch);
     this.extErrors.delete(branch);
     const published = this.publish(true);

@@ -289,6 +289,8 @@ export class Rig {
       defaultPage: () => "<!doctype html><title>default</title>",
       portFree: async (port) => !this.taken.has(port),
       portOwner: async (port) => this.owners.get(port) ?? null,
+      // The real installer would download; tests that need it pass a fake.
+      phpRedis: null,
       makeWeb: () => this.web,
       makeCa: (options) => {
         const ca = new FakeCa(options.dir);
