@@ -39,11 +39,12 @@ describe("readComposerInfo", () => {
         "ext-zend-opcache": "*",
         "ext-mbstring": "*",
         "ext-pdo_mysql": "*",
+        "EXT-Intl": "*",
         "ext-": "*",
         "vendor/ext-thing": "*",
       },
     });
-    expect(info?.extensions).toEqual(["pdo_mysql", "mbstring"]);
+    expect(info?.extensions).toEqual(["pdo_mysql", "mbstring", "intl"]);
   });
 
   it.each([
