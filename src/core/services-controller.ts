@@ -3,6 +3,7 @@ import path from "node:path";
 import type { PhpRedisStatus } from "../contract/enums.js";
 import type { Settings } from "../contract/settings.js";
 import type { DatabaseListResult } from "../contract/replies.js";
+import type { SettingsPatch } from "../contract/requests.js";
 import type { DownloadJob, HostsState, PhpRedisBranchState, ServicesState } from "../contract/state.js";
 import { LocalCertificateAuthority, type SiteCertificate } from "../drivers/certificates/index.js";
 import {
@@ -134,7 +135,7 @@ export interface ServicesControllerDeps {
   php: ServicesPhp;
   secrets: ServicesSecrets;
   settings: () => Settings;
-  updateSettings: (patch: Partial<Settings>) => unknown;
+  updateSettings: (patch: SettingsPatch) => unknown;
   emit: (state: ServicesState) => void;
   readHosts: () => string | Promise<string>;
   defaultPage: () => string;
