@@ -17,7 +17,7 @@ import { BrandMark, StatusDot } from "./display-parts.js";
 import type { DotTone } from "./display.js";
 import { Icon, type IconName } from "./icons.js";
 import { RequestSlot } from "./latest-request.js";
-import { PanelScreen } from "./panel/panel-screen.js";
+import { screens } from "./screens.js";
 import { WelcomeBanner } from "./welcome-banner.js";
 
 export const productName = "ORVEK Veyra";
@@ -183,6 +183,7 @@ export function AppShell(): ReactElement {
   const runningInstalls = php.branches.filter((entry) => entry.job !== null).length;
   const updates = php.branches.filter((entry) => entry.updateAvailable).length;
   const showWelcome = installed.length === 0 && runningInstalls === 0 && !welcomeSkipped;
+  const Screen = screens[view];
 
   return (
     <div className="app">
@@ -210,8 +211,8 @@ export function AppShell(): ReactElement {
           {showWelcome ? (
             <WelcomeBanner t={t} php={php} onSkip={() => setWelcomeSkipped(true)} onOpenPhp={() => setView("php")} />
           ) : null}
-          {view === "panel" ? (
-            <PanelScreen
+          {Screen ? (
+            <Screen
               t={t}
               locale={locale}
               php={php}
@@ -220,6 +221,7 @@ export function AppShell(): ReactElement {
               services={services}
               node={node}
               onOpen={setView}
+              refreshProjects={refetchProjects}
             />
           ) : null}
         </main>

@@ -1,0 +1,16 @@
+import type { Locale, Translator } from "../catalog/index.js";
+import type { NodeState, PhpState, ProjectInfo, ServicesState, Settings, ViewName } from "../contract/index.js";
+
+/** What the application shell hands every screen: its copies of the state records and navigation. */
+export interface ScreenProps {
+  t: Translator;
+  locale: Locale;
+  php: PhpState;
+  projects: readonly ProjectInfo[];
+  settings: Settings;
+  services: ServicesState;
+  node: NodeState;
+  onOpen: (view: ViewName) => void;
+  /** Asks the shell to fetch the project list again (its newest reply wins). */
+  refreshProjects: () => void;
+}
