@@ -103,18 +103,23 @@ describe("publishing", () => {
 
   it("never sends a state older than one already sent", async () => {
     await installFake(rig.dataDir, "redis", "8.10.3");
+    const fast = rig.php.branches.bind(rig.php);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
     let calls = 0;
-    const slow = rig.php.branches.bind(rig.php);
     rig.php.branches = async () => {
       calls += 1;
       // The first build reads slowly and finishes after the second.
-      if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 50));
-      return slow();
+      if (calls === 1) await gate;
+      return fast();
     };
     const services = controller();
     const first = services.publish(true);
-    const second = services.publish(true);
-    await Promise.all([first, second]);
+    await vi.waitFor(() => expect(calls).toBe(1));
+    await services.publish(true);
+    expect(rig.states).toHaveLength(1);
+    release();
+    await first;
     expect(rig.states).toHaveLength(1);
     expect(services.lastState).toBe(rig.states[0]);
   });

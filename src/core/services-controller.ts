@@ -4,7 +4,7 @@ import type { PhpRedisStatus } from "../contract/enums.js";
 import type { Settings } from "../contract/settings.js";
 import type { DatabaseListResult } from "../contract/replies.js";
 import type { SettingsPatch } from "../contract/requests.js";
-import type { DownloadJob, HostsState, PhpRedisBranchState, ServicesState } from "../contract/state.js";
+import type { ComponentState, DownloadJob, HostsState, PhpRedisBranchState, ServicesState } from "../contract/state.js";
 import { LocalCertificateAuthority, type SiteCertificate } from "../drivers/certificates/index.js";
 import {
   apacheComponent,
@@ -185,33 +185,33 @@ const serviceComponents: readonly ServiceComponentId[] = ["apache", "mariadb", "
  */
 export class ServicesController {
   readonly web: WebServerHandle;
-  protected mariadbServer: MariaDbHandle | null = null;
-  protected redisServerObject: RedisServer | null = null;
-  protected busy = false;
-  protected dbBusy = false;
-  protected redisBusy = false;
-  protected readonly jobs = new Map<string, InstallJob>();
-  protected readonly errors = new Map<string, SlotError>();
-  protected readonly extJobs = new Set<string>();
-  protected readonly extErrors = new Map<string, string>();
-  protected ports: WebPorts | null = null;
-  protected hosts: HostsState = { upToDate: true, missing: [] };
-  protected trusted = false;
-  protected pmaBranch: string | null = null;
+  private mariadbServer: MariaDbHandle | null = null;
+  private redisServerObject: RedisServer | null = null;
+  private busy = false;
+  private dbBusy = false;
+  private redisBusy = false;
+  private readonly jobs = new Map<string, InstallJob>();
+  private readonly errors = new Map<string, SlotError>();
+  private readonly extJobs = new Set<string>();
+  private readonly extErrors = new Map<string, string>();
+  private ports: WebPorts | null = null;
+  private hosts: HostsState = { upToDate: true, missing: [] };
+  private trusted = false;
+  private pmaBranch: string | null = null;
   private readonly queue = new SerialQueue();
   private lastEmit = Number.NEGATIVE_INFINITY;
   private readonly last = new LastState<ServicesState>();
 
-  protected readonly binRoot: string;
-  protected readonly logDir: string;
-  protected readonly confDir: string;
-  protected readonly runDir: string;
-  protected readonly defaultRoot: string;
-  protected readonly sslDir: string;
-  protected readonly portFree: PortProbe;
-  protected readonly phpRedisTools: PhpRedisTools | null;
+  private readonly binRoot: string;
+  private readonly logDir: string;
+  private readonly confDir: string;
+  private readonly runDir: string;
+  private readonly defaultRoot: string;
+  private readonly sslDir: string;
+  private readonly portFree: PortProbe;
+  private readonly phpRedisTools: PhpRedisTools | null;
 
-  constructor(protected readonly deps: ServicesControllerDeps) {
+  constructor(private readonly deps: ServicesControllerDeps) {
     const at = (...parts: string[]) => path.join(deps.dataDir, ...parts);
     this.binRoot = at("bin");
     this.logDir = at("logs");
@@ -247,11 +247,11 @@ export class ServicesController {
     return findComponent(this.binRoot, id).catch(() => null);
   }
 
-  protected apacheCatalog(): Readonly<ComponentDescriptor> {
+  private apacheCatalog(): Readonly<ComponentDescriptor> {
     return this.deps.catalog ?? apacheComponent;
   }
 
-  protected opensslPath(apache: InstalledComponent): string {
+  private opensslPath(apache: InstalledComponent): string {
     return path.join(apache.dir, "bin", "openssl.exe");
   }
 
@@ -265,7 +265,7 @@ export class ServicesController {
     return (this.deps.makeCa ?? ((o) => new LocalCertificateAuthority(o)))(options);
   }
 
-  protected async portError(slot: string, port: number): Promise<void> {
+  private async portError(slot: string, port: number): Promise<void> {
     const detail = await portErrorDetail(port, this.deps.portOwner ?? ((p) => portOwner(p)));
     this.errors.set(slot, { code: "port", detail });
   }
@@ -278,23 +278,26 @@ export class ServicesController {
     return null;
   }
 
-  /** MariaDB's port; null when none is usable (the caller stores the error). */
-  async pickDbPort(): Promise<number | null> {
+  private dbPortChoice() {
     const running = this.mariadbServer?.running ? this.mariadbServer.port : null;
-    const choice = await chooseDbPort(running, this.deps.settings().dbPort, this.portFree);
+    return chooseDbPort(running, this.deps.settings().dbPort, this.portFree);
+  }
+
+  /** MariaDB's port: the running server's, else the rule's; null when none is usable. */
+  async pickDbPort(): Promise<number | null> {
+    const choice = await this.dbPortChoice();
     return choice.ok ? choice.value : null;
   }
 
   /** Like `pickDbPort`, storing the port error in the "db" slot when there is none. */
-  protected async dbPortOrError(): Promise<number | null> {
-    const running = this.mariadbServer?.running ? this.mariadbServer.port : null;
-    const choice = await chooseDbPort(running, this.deps.settings().dbPort, this.portFree);
+  private async dbPortOrError(): Promise<number | null> {
+    const choice = await this.dbPortChoice();
     if (choice.ok) return choice.value;
     await this.portError("db", choice.port);
     return null;
   }
 
-  protected async redisPortOrError(): Promise<number | null> {
+  private async redisPortOrError(): Promise<number | null> {
     const choice = await chooseRedisPort(this.deps.settings().redisPort, this.portFree);
     if (choice.ok) return choice.value;
     await this.portError("redis", choice.port);
@@ -306,7 +309,7 @@ export class ServicesController {
     return readPmaPhpVersions(pma.dir);
   }
 
-  component(id: string, installed: InstalledComponent | null) {
+  component(id: string, installed: InstalledComponent | null): ComponentState {
     const job = this.jobs.get(id);
     const error = this.errors.get(id);
     return {
@@ -317,7 +320,7 @@ export class ServicesController {
     };
   }
 
-  protected async phpBranchesSafe(): Promise<readonly ServicesPhpBranch[]> {
+  private async phpBranchesSafe(): Promise<readonly ServicesPhpBranch[]> {
     try {
       return await this.deps.php.branches();
     } catch {
@@ -325,7 +328,7 @@ export class ServicesController {
     }
   }
 
-  protected async phpRedisRows(branches: readonly ServicesPhpBranch[]): Promise<PhpRedisBranchState[]> {
+  private async phpRedisRows(branches: readonly ServicesPhpBranch[]): Promise<PhpRedisBranchState[]> {
     const tools = this.phpRedisTools;
     const pins = this.deps.peclPins ?? tools?.defaultPins ?? {};
     return Promise.all(
@@ -416,7 +419,7 @@ export class ServicesController {
     return pmaAddress(this.ports, this.web.running, this.pmaBranch, pmaAlias);
   }
 
-  protected async siteList(): Promise<readonly ServicesSite[]> {
+  private async siteList(): Promise<readonly ServicesSite[]> {
     return [...(await this.deps.projects.sites())];
   }
 
@@ -428,7 +431,7 @@ export class ServicesController {
     return [...new Set(names)];
   }
 
-  protected async hostsText(): Promise<string> {
+  private async hostsText(): Promise<string> {
     try {
       return await this.deps.readHosts();
     } catch {
@@ -565,7 +568,7 @@ export class ServicesController {
     return this.serial(() => this.web.restartPool(poolId(version)));
   }
 
-  protected async certificateFor(ca: CertificateAuthorityHandle | null, host: string): Promise<SiteCertificate | null> {
+  private async certificateFor(ca: CertificateAuthorityHandle | null, host: string): Promise<SiteCertificate | null> {
     if (ca === null) return null;
     try {
       return await ca.ensureSite(host);
