@@ -246,6 +246,26 @@ describe("start, stop and reconcile", () => {
     expect([state.apache.busy, state.mariadb.busy, state.redis.busy]).toEqual([false, false, false]);
   });
 
+  it("a failing Apache stop still stops MariaDB and Redis and clears the busy flags", async () => {
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    await installFake(rig.dataDir, "redis", "8.10.3");
+    const services = controller();
+    await services.start();
+    rig.web.stop = async () => {
+      rig.log.push("web.stop");
+      throw new Error("taskkill failed");
+    };
+    rig.log.length = 0;
+    await expect(services.stop()).rejects.toThrow("taskkill failed");
+    expect(rig.log).toEqual(["web.stop", "mariadb.stop", "redis.stop"]);
+    const state = lastState();
+    expect([state.apache.busy, state.mariadb.busy, state.redis.busy]).toEqual([false, false, false]);
+    rig.log.length = 0;
+    await expect(services.shutdown()).rejects.toThrow("taskkill failed");
+    expect(rig.log).toEqual(["web.stop", "mariadb.stop", "redis.stop"]);
+  });
+
   it("stop clears the server error slots but keeps install errors", async () => {
     await installFake(rig.dataDir, "apache", "2.4.71");
     rig.settings.httpPort = 80;

@@ -464,13 +464,9 @@ export class ServicesController {
     return this.trusted;
   }
 
-  /** Stops Apache, then MariaDB, then Redis, outside the queue; a failed stop does not keep the next from running. */
-  async shutdown(): Promise<void> {
-    const stops: (() => Promise<void> | undefined)[] = [
-      () => this.web.stop(),
-      () => this.mariadbServer?.stop(),
-      () => this.redisServerObject?.stop(),
-    ];
+  /** Apache, then MariaDB, then Redis; a failed stop does not keep the next from running. Gives the first failure. */
+  private async stopServers(): Promise<unknown> {
+    const stops = [() => this.web.stop(), () => this.mariadbServer?.stop(), () => this.redisServerObject?.stop()];
     let failure: unknown = null;
     for (const stop of stops) {
       try {
@@ -479,6 +475,12 @@ export class ServicesController {
         failure ??= error;
       }
     }
+    return failure;
+  }
+
+  /** At quit: stops the servers outside the queue, leaving `startServices` as the user set it. */
+  async shutdown(): Promise<void> {
+    const failure = await this.stopServers();
     if (failure !== null) throw failure;
   }
 
@@ -516,14 +518,7 @@ export class ServicesController {
       this.dbBusy = true;
       await this.publish(true);
       this.redisBusy = true;
-      let failure: unknown = null;
-      for (const stop of [() => this.web.stop(), () => this.mariadbServer?.stop(), () => this.redisServerObject?.stop()]) {
-        try {
-          await stop();
-        } catch (error) {
-          failure ??= error;
-        }
-      }
+      const failure = await this.stopServers();
       this.redisBusy = false;
       this.errors.delete("redis");
       this.ports = null;
