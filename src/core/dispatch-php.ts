@@ -1,0 +1,85 @@
+// The PHP version requests: state, installs, rollback, removal and php.ini.
+
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import type { DispatchContext, Handlers } from "./dispatch-deps.js";
+
+type PhpKinds =
+  | "php.state"
+  | "php.refresh"
+  | "php.install"
+  | "php.cancel"
+  | "php.rollback"
+  | "php.remove"
+  | "php.installZip"
+  | "php.openIni";
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function phpHandlers(context: DispatchContext): Handlers<PhpKinds> {
+  const { deps } = context;
+  const tr = deps.translate;
+  return {
+    "php.state": () => context.phpState(),
+    "php.refresh": () => deps.phpReleases.refresh(),
+    "php.install": async ({ branch }) => ({ started: deps.phpReleases.install(branch) }),
+    "php.cancel": async ({ branch }) => ({ ok: deps.phpReleases.cancel(branch) }),
+    "php.rollback": async ({ branch }) => {
+      try {
+        const version = await deps.phpReleases.rollback(branch);
+        return { ok: version !== null, version };
+      } finally {
+        // Projects show the version they run on, whether the rollback went through or not.
+        context.projectsChanged();
+      }
+    },
+    "php.remove": async ({ branch }) => {
+      if (deps.settings().defaultPhp === branch) return { ok: false, reason: "default" };
+      if (deps.phpReleases.busy(branch)) return { ok: false, reason: "busy" };
+      const row = (await context.phpState()).branches.find((entry) => entry.branch === branch);
+      const versions = [row?.installed?.version, row?.installed?.previous].filter((v): v is string => !!v).join(", ");
+      let detail = tr("srv.dialog.removePhpBody", { versions });
+      if (row && row.projects.length > 0) {
+        detail += `\n\n${tr("srv.dialog.removePhpInUse", { projects: row.projects.join(", ") })}`;
+      }
+      const confirmed = await deps.confirm(tr("srv.dialog.removePhpTitle", { branch }), detail, tr("srv.dialog.removePhpConfirm"));
+      if (!confirmed) return { ok: false, reason: "cancelled" };
+      try {
+        await deps.phpReleases.remove(branch);
+      } finally {
+        // A removal that stopped part way has still changed what projects run on.
+        context.projectsChanged();
+      }
+      return { ok: true, reason: null };
+    },
+    "php.installZip": async () => {
+      const file = await deps.dialogs.pickFile({
+        window: deps.mainWindow(),
+        title: tr("srv.dialog.zipTitle"),
+        filters: [{ name: tr("srv.dialog.zipFilter"), extensions: ["zip"] }],
+      });
+      if (!file) return { started: false };
+      // The hash is shown before asking, so the user can compare it with the published one.
+      const sha = await deps.sha256File(file);
+      const confirmed = await deps.confirm(
+        tr("srv.dialog.zipConfirmTitle"),
+        tr("srv.dialog.zipConfirmBody", { file: path.win32.basename(file), sha }),
+        tr("srv.dialog.zipInstall"),
+      );
+      return { started: confirmed && deps.phpReleases.installZip(file) };
+    },
+    "php.openIni": async ({ branch }) => {
+      const build = await deps.phpBuilds.resolve(branch);
+      if (build === null) return { ok: false };
+      const ini = path.join(build.dir, "php.ini");
+      if (!(await isFile(ini))) return { ok: false };
+      return { ok: await deps.opener.openPath(ini) };
+    },
+  };
+}
