@@ -1,8 +1,8 @@
 import net from "node:net";
 import {
   RedisProtocolError,
+  ReplyDecoder,
   ReplyScanner,
-  decodeReply,
   encodeCommands,
   isErrorReply,
   type RedisCommand,
@@ -32,8 +32,9 @@ export const REDIS_TIMEOUT_MS = 5000;
 export const REDIS_MAX_BYTES = 8 * 1024 * 1024;
 
 /**
- * A receive buffer that grows by doubling, so a long reply is copied a few times, not per chunk;
- * it never grows past the exchange's cap.
+ * The received bytes not yet decoded. Decoded bytes are dropped from the front, so the buffer
+ * holds about one chunk plus an unfinished item; it grows by doubling while one long bulk string
+ * arrives, never past the exchange's cap.
  */
 class ReceiveBuffer {
   private bytes = Buffer.allocUnsafe(16 * 1024);
@@ -55,6 +56,13 @@ class ReceiveBuffer {
     this.length = needed;
   }
 
+  /** Drops the first `count` bytes. */
+  consume(count: number): void {
+    if (count === 0) return;
+    this.bytes.copyWithin(0, count, this.length);
+    this.length -= count;
+  }
+
   /** The filled part, without copying. */
   view(): Buffer {
     return this.bytes.subarray(0, this.length);
@@ -62,34 +70,52 @@ class ReceiveBuffer {
 }
 
 /**
- * Collects one reply per command from a byte stream that arrives in chunks. Each reply's end is
- * found by a resumable scan and the reply is decoded once, when it is complete.
+ * While a long reply is still arriving, its complete part is decoded once this much of it waits,
+ * so the buffer stays small; a reply that completes sooner is decoded in one go.
+ */
+const DECODE_STEP_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Collects the replies of a byte stream that arrives in chunks. A resumable scan finds where each
+ * reply ends without decoding it, so nothing is parsed twice; every byte is decoded exactly once.
  */
 export class ReplyCollector {
   readonly replies: RedisReply[] = [];
   private readonly buffer: ReceiveBuffer;
   private readonly scanner = new ReplyScanner();
-  private offset = 0;
+  private readonly decoder = new ReplyDecoder();
+  private total = 0;
 
   /** `limit` only sizes the buffer; the caller enforces its cap before `push`. */
   constructor(limit: number = REDIS_MAX_BYTES) {
     this.buffer = new ReceiveBuffer(limit);
   }
 
+  /** Bytes received so far, decoded or not. */
   get received(): number {
-    return this.buffer.length;
+    return this.total;
   }
 
   /** Adds a chunk and decodes every reply it completes; throws "bad reply" on a bad type byte. */
   push(chunk: Buffer): void {
+    this.total += chunk.length;
     this.buffer.append(chunk);
     const view = this.buffer.view();
+    // The buffer starts at the first byte not yet decoded.
+    let decoded = 0;
     for (;;) {
-      const end = this.scanner.scan(view, this.offset, view.length);
-      if (end < 0) return;
-      this.replies.push(decodeReply(view, this.offset, end).reply);
-      this.offset = end;
+      const end = this.scanner.scan(view, decoded, view.length);
+      if (end < 0) break;
+      this.decoder.decode(view, decoded, end, this.replies);
+      decoded = end;
     }
+    const whole = this.scanner.position;
+    if (whole - decoded >= DECODE_STEP_BYTES) {
+      this.decoder.decode(view, decoded, whole, this.replies);
+      decoded = whole;
+    }
+    this.buffer.consume(decoded);
+    this.scanner.rebase(decoded);
   }
 }
 

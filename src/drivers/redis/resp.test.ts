@@ -123,3 +123,22 @@ describe("parseReply on long replies", () => {
     expect(parseReply(buf, parsed.end)).toEqual({ reply: "z", end: buf.length });
   });
 });
+
+describe("ReplyCollector on replies of several MiB", () => {
+  // Past 2 MiB the complete part of a reply still arriving is decoded ahead of its end.
+  const items = Array.from({ length: 30_000 }, (_, i) =>
+    i % 1000 === 0 ? [`nested ${i}`, i, null] : i % 7 === 0 ? `ü-${i}-${"y".repeat(i % 150)}` : `v${i}-${"x".repeat(i % 200)}`,
+  );
+  const encode = (item: (typeof items)[number]): string =>
+    Array.isArray(item)
+      ? `*3\r\n$${Buffer.byteLength(item[0] as string)}\r\n${item[0]}\r\n:${item[1]}\r\n$-1\r\n`
+      : `$${Buffer.byteLength(item)}\r\n${item}\r\n`;
+  const stream = Buffer.from(`+first\r\n*${items.length}\r\n${items.map(encode).join("")}:7\r\n`);
+
+  it.each([65_536, 7_777, 3_000_000])("gives the same replies for chunks of %i bytes", (size) => {
+    expect(stream.length).toBeGreaterThan(3 * 1024 * 1024);
+    const collector = new ReplyCollector();
+    for (let at = 0; at < stream.length; at += size) collector.push(stream.subarray(at, at + size));
+    expect(collector.replies).toEqual(["first", items, 7]);
+  });
+});

@@ -161,10 +161,14 @@ export class ReplyScanner {
   private pos = -1;
   private readonly pending: number[] = [];
 
-  /** Forget the reply in progress (the next scan starts a new reply at its `start`). */
-  reset(): void {
-    this.pos = -1;
-    this.pending.length = 0;
+  /** Where the scan of the reply in progress stopped (the first item not yet whole), or -1. */
+  get position(): number {
+    return this.pos;
+  }
+
+  /** The caller dropped `count` bytes from the front of its buffer. */
+  rebase(count: number): void {
+    if (this.pos >= 0) this.pos -= count;
   }
 
   /**
@@ -249,62 +253,85 @@ interface SliceDecoder {
   utf8Slice(from: number, to: number): string;
 }
 
-/** Below this a reply's texts are decoded one by one; above, an ASCII reply is decoded once. */
+/** Below this, texts are decoded one by one; above, an ASCII stretch is decoded once. */
 const WHOLE_DECODE_BYTES = 1024;
 
-/** Decodes a reply already known to be complete (see `replyEnd`). */
-export function decodeReply(bytes: Uint8Array, start: number, end: number): { reply: RedisReply; end: number } {
-  const buf = asBuffer(bytes);
-  // An ASCII reply becomes one string whose pieces are the texts: one decode instead of one per
-  // element, and longer pieces share the whole string's memory instead of copying it.
-  const whole = end - start >= WHOLE_DECODE_BYTES && isAscii(buf.subarray(start, end)) ? buf.toString("latin1", start, end) : null;
-  const raw = buf as unknown as SliceDecoder;
-  const stack: OpenArray[] = [];
-  let top: OpenArray | undefined;
-  let pos = start;
-  for (;;) {
-    const type = buf[pos]!;
-    let value: RedisReply;
-    if (type === 0x24) {
-      readHeader(buf, pos, end);
-      if (headerValue < 0) {
-        value = null;
+/**
+ * Decodes complete items into replies, keeping the arrays still being filled between calls, so a
+ * stream can be decoded piece by piece as it arrives without decoding anything twice.
+ */
+export class ReplyDecoder {
+  private readonly stack: OpenArray[] = [];
+
+  /**
+   * Decodes the items in [start, limit), adding finished replies to `out`. An item is one line
+   * (simple string, error, integer, array header) or one bulk string; `limit` must be where an
+   * item ends, such as `ReplyScanner.position` or a reply's end.
+   */
+  decode(bytes: Uint8Array, start: number, limit: number, out: RedisReply[]): void {
+    const buf = asBuffer(bytes);
+    // An ASCII stretch becomes one string whose pieces are the texts: one decode instead of one per
+    // element, and longer pieces share that string's memory instead of copying it.
+    const whole =
+      limit - start >= WHOLE_DECODE_BYTES && isAscii(buf.subarray(start, limit)) ? buf.toString("latin1", start, limit) : null;
+    const raw = buf as unknown as SliceDecoder;
+    const stack = this.stack;
+    let top = stack[stack.length - 1];
+    let pos = start;
+    while (pos < limit) {
+      const type = buf[pos]!;
+      let value: RedisReply;
+      if (type === 0x24) {
+        readHeader(buf, pos, limit);
+        if (headerValue < 0) {
+          value = null;
+          pos = headerNext;
+        } else {
+          pos = headerNext + headerValue;
+          value = whole === null ? raw.utf8Slice(headerNext, pos) : whole.slice(headerNext - start, pos - start);
+          pos += 2;
+        }
+      } else if (type === 0x2a) {
+        readHeader(buf, pos, limit);
         pos = headerNext;
+        if (headerValue > 0) {
+          top = { items: new Array<RedisReply>(headerValue), filled: 0 };
+          stack.push(top);
+          continue;
+        }
+        value = headerValue < 0 ? null : [];
+      } else if (type === 0x3a) {
+        readHeader(buf, pos, limit);
+        value = headerBig ?? headerValue;
+        pos = headerNext;
+      } else if (type === 0x2b || type === 0x2d) {
+        const e = lineEnd(buf, pos, limit);
+        const line = whole === null ? raw.utf8Slice(pos + 1, e) : whole.slice(pos + 1 - start, e - start);
+        value = type === 0x2b ? line : errorReply(line);
+        pos = e + 2;
       } else {
-        pos = headerNext + headerValue;
-        value = whole === null ? raw.utf8Slice(headerNext, pos) : whole.slice(headerNext - start, pos - start);
-        pos += 2;
+        throw badReply();
       }
-    } else if (type === 0x2a) {
-      readHeader(buf, pos, end);
-      pos = headerNext;
-      if (headerValue > 0) {
-        top = { items: new Array<RedisReply>(headerValue), filled: 0 };
-        stack.push(top);
-        continue;
+      for (;;) {
+        if (top === undefined) {
+          out.push(value);
+          break;
+        }
+        top.items[top.filled++] = value;
+        if (top.filled < top.items.length) break;
+        value = top.items;
+        stack.pop();
+        top = stack[stack.length - 1];
       }
-      value = headerValue < 0 ? null : [];
-    } else if (type === 0x3a) {
-      readHeader(buf, pos, end);
-      value = headerBig ?? headerValue;
-      pos = headerNext;
-    } else if (type === 0x2b || type === 0x2d) {
-      const e = lineEnd(buf, pos, end);
-      const line = whole === null ? raw.utf8Slice(pos + 1, e) : whole.slice(pos + 1 - start, e - start);
-      value = type === 0x2b ? line : errorReply(line);
-      pos = e + 2;
-    } else {
-      throw badReply();
-    }
-    for (;;) {
-      if (top === undefined) return { reply: value, end: pos };
-      top.items[top.filled++] = value;
-      if (top.filled < top.items.length) break;
-      value = top.items;
-      stack.pop();
-      top = stack[stack.length - 1];
     }
   }
+}
+
+/** Decodes a reply already known to be complete and to end at `end` (see `replyEnd`). */
+export function decodeReply(bytes: Uint8Array, start: number, end: number): { reply: RedisReply; end: number } {
+  const out: RedisReply[] = [];
+  new ReplyDecoder().decode(bytes, start, end, out);
+  return { reply: out[0]!, end };
 }
 
 /**
