@@ -1,0 +1,46 @@
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { openTerminal, withPathPrefix, type DetachedLauncher } from "./project-console.js";
+
+describe("withPathPrefix", () => {
+  it.each<[string, Record<string, string | undefined>, string]>([
+    ["PATH then Path: the last one's value is kept", { PATH: "C:\\first", Other: "1", Path: "C:\\second" }, "C:\\second"],
+    ["Path then PATH", { Path: "C:\\second", PATH: "C:\\first" }, "C:\\first"],
+    ["no path at all", { Other: "1" }, ""],
+    ["an odd-case name", { pAtH: "C:\\odd" }, "C:\\odd"],
+  ])("%s", (_label, env, tail) => {
+    const result = withPathPrefix(env, ["/data/bin/php/8.4", "rel/node"]);
+    const pathKeys = Object.keys(result).filter((name) => name.toLowerCase() === "path");
+    expect(pathKeys).toEqual(["Path"]);
+    expect(result.Path).toBe([resolve("/data/bin/php/8.4"), resolve("rel/node"), tail].filter(Boolean).join(";"));
+  });
+
+  it("copies the other variables, leaves out unset ones and empty folders", () => {
+    const result = withPathPrefix({ A: "1", B: undefined, Path: "" }, ["", "/x"]);
+    expect({ ...result }).toEqual({ A: "1", Path: resolve("/x") });
+  });
+
+  it("keeps a variable named __proto__ as a plain entry", () => {
+    const env = JSON.parse('{"__proto__":"C:\\\\evil","Path":"C:\\\\p"}') as Record<string, string>;
+    const result = withPathPrefix(env, []);
+    expect(Object.getOwnPropertyNames(result).sort()).toEqual(["Path", "__proto__"]);
+    expect(result.Path).toBe("C:\\p");
+  });
+});
+
+describe("openTerminal", () => {
+  it("opens a titled PowerShell through start, in the project folder, with the folders first on Path", () => {
+    const launches: Parameters<DetachedLauncher>[] = [];
+    openTerminal("D:\\sites\\shop", ["/data/bin/php/8.4"], {
+      env: { SystemRoot: "D:\\Win", PATH: "D:\\Win\\System32" },
+      launch: (...args) => void launches.push(args),
+    });
+    expect(launches).toEqual([
+      [
+        "D:\\Win\\System32\\cmd.exe",
+        ["/d", "/c", 'start "ORVEK Veyra" "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe" -NoExit -NoLogo'],
+        { cwd: "D:\\sites\\shop", env: expect.objectContaining({ SystemRoot: "D:\\Win", Path: `${resolve("/data/bin/php/8.4")};D:\\Win\\System32` }) },
+      ],
+    ]);
+  });
+});
