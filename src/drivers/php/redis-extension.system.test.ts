@@ -124,7 +124,8 @@ describe("installRedisExtension", () => {
     const ini = await readFile(path.join(phpDir, "php.ini"), "latin1");
     // The line commented out as failed comes back; igbinary goes before it.
     expect(ini).toMatch(/extension=mbstring\r\nextension=igbinary\r\nextension=redis\r\n/);
-    expect(ini.startsWith("\u00ef\u00bb\u00bf[PHP]")).toBe(true);
+    // Bytes outside the edited lines are kept, a BOM and a Latin-1 byte included.
+    expect(ini.startsWith("\u00ef\u00bb\u00bf[PHP]\r\n; caf\u00e9\r\n")).toBe(true);
     expect(JSON.parse(await readFile(path.join(phpDir, "ext", "orvek-ext.json"), "utf8"))).toEqual([
       ...OTHER_RECORDS,
       ...records,
@@ -145,6 +146,14 @@ describe("installRedisExtension", () => {
       { name: "apcu" },
       ...records,
     ]);
+  });
+
+  it("leaves a php.ini that already enables both as it was", async () => {
+    const phpDir = await buildFolder();
+    const ini = "\uFEFFextension=igbinary\r\nextension=php_redis.dll\r\n";
+    await writeFile(path.join(phpDir, "php.ini"), ini);
+    await install(phpDir, fakePhp().run, publish());
+    expect(await readFile(path.join(phpDir, "php.ini"), "utf8")).toBe(ini);
   });
 
   it("reads php.ini again before enabling, keeping a change made during the download", async () => {

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { randomBytes } from "node:crypto";
 import { copyFile, mkdir, readFile, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -208,9 +209,12 @@ export async function installRedisExtension(options: InstallRedisExtensionOption
     // put back only if this install changed it.
     await withFileLock(iniPath, async () => {
       const before = await readFile(iniPath);
-      const text = before.toString("utf8");
+      // A file that is not UTF-8 is edited one character per byte, so that its other bytes are
+      // written back as they were instead of as replacement characters.
+      const encoding = isUtf8(before) ? "utf8" : "latin1";
+      const text = before.toString(encoding);
       const enabled = enableIniExtension(enableIniExtension(text, "igbinary"), "redis");
-      if (enabled !== text) await writeFileAtomic(iniPath, enabled);
+      if (enabled !== text) await writeFileAtomic(iniPath, Buffer.from(enabled, encoding));
       try {
         const result = await run(path.join(phpDir, "php.exe"), ["-c", iniPath, "-m"], { cwd: phpDir });
         const failed = parseFailedExtensions(result.output);
