@@ -85,6 +85,24 @@ describe("hostsWriteScript", () => {
     expect(script).not.toMatch(/[\r\n]/);
   });
 
+  it("checks, clears read-only, retries the copy, restores read-only and exits, in that order", () => {
+    const script = hostsWriteScript("C:\\p.txt", hash, "C:\\hosts");
+    const steps = [
+      "ReadAllBytes($src) } catch { exit 3 }",
+      "[Security.Cryptography.SHA256]",
+      `-cne '${hash.toUpperCase()}') { exit 3 }`,
+      "-band (-bnot [IO.FileAttributes]::ReadOnly)",
+      "$i -lt 6",
+      "WriteAllBytes($dst,$bytes)",
+      "Start-Sleep -Milliseconds 500",
+      "-bor [IO.FileAttributes]::ReadOnly) } catch { } }",
+      "if ($ok) { exit 0 } else { exit 4 }",
+    ];
+    const positions = steps.map((step) => script.indexOf(step));
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
+
   it.each([
     ["prepared file", "C:\\a\r\nb.txt", "C:\\hosts"],
     ["hosts file", "C:\\a.txt", "C:\\hosts\0"],
