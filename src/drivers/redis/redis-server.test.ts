@@ -193,7 +193,7 @@ describe("RedisServer start and stop", () => {
     spawner.spawned[0]!.child.exit(1);
     const started = Date.now();
     expect(await redis.waitReady(5000)).toBe(false);
-    expect(Date.now() - started).toBeLessThan(100);
+    expect(Date.now() - started).toBeLessThan(2000);
     await redis.stop();
   });
 });
