@@ -1,6 +1,7 @@
-import { resolve } from "node:path";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { openTerminal, withPathPrefix, type DetachedLauncher } from "./project-console.js";
+import { defaultLauncher, openTerminal, withPathPrefix, type DetachedLauncher } from "./project-console.js";
 
 describe("withPathPrefix", () => {
   it.each<[string, Record<string, string | undefined>, string]>([
@@ -42,5 +43,13 @@ describe("openTerminal", () => {
         { cwd: "D:\\sites\\shop", env: expect.objectContaining({ SystemRoot: "D:\\Win", Path: `${resolve("/data/bin/php/8.4")};D:\\Win\\System32` }) },
       ],
     ]);
+  });
+});
+
+describe("defaultLauncher", () => {
+  it("reports nothing and keeps the process alive when the program is missing", async () => {
+    expect(() => defaultLauncher(join(tmpdir(), "no-such-folder", "cmd.exe"), ["/d"], { cwd: tmpdir(), env: {} })).not.toThrow();
+    // The spawn failure arrives as an error event; an unheard one would end the test run.
+    await new Promise((done) => setTimeout(done, 50));
   });
 });
