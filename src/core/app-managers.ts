@@ -10,9 +10,13 @@ import type { PhpState, ServicesState } from "../contract/state.js";
 import { NodeBuildManager } from "../drivers/node/node-build-manager.js";
 import { PhpBuildManager } from "../drivers/php/php-build-manager.js";
 import { ProjectScriptRunner } from "../drivers/runner/project-script-runner.js";
+import { readFile } from "node:fs/promises";
+import { defaultPageHtml } from "./default-page.js";
 import { NodeReleaseController } from "./node-release-controller.js";
 import { PhpReleaseController, type NotifyPatched } from "./php-release-controller.js";
 import { ProjectRegistry } from "./project-registry.js";
+import { ensureSecret } from "./secret-store.js";
+import { ServicesController } from "./services-controller.js";
 import type { SecretStore } from "./secret-store.js";
 import type { ServerStore } from "./store.js";
 
@@ -32,6 +36,8 @@ export interface ManagerContext {
   updateSettings(patch: SettingsPatch): Settings;
   /** The desktop notification of an automatic PHP patch install. */
   notifyPatched: NotifyPatched;
+  /** The hosts-file path in force (fixed once by the engine start's lookup). */
+  hostsPath(): string;
 }
 
 /** What the engine start and the final clean-up ask of the PHP release controller. */
@@ -89,6 +95,7 @@ export function createManagers(context: ManagerContext): Partial<Managers> {
   // Later objects are reached through closures that read them at call time.
   let registry: ProjectRegistry | null = null;
   let nodeReleases: NodeReleaseController | null = null;
+  let services: ServicesController | null = null;
 
   const phpBuilds = new PhpBuildManager({ root: nodePath.join(dataFolder, "bin", "php"), logDir });
   const phpReleases = new PhpReleaseController({
@@ -109,8 +116,7 @@ export function createManagers(context: ManagerContext): Partial<Managers> {
     manager: phpBuilds,
     settings: context.settings,
     releases: () => phpReleases.releases(),
-    // No services controller yet: projects have no addresses.
-    urls: () => null,
+    urls: () => services?.urls() ?? null,
     node: nodeBuilds,
     nodeFeed: () => nodeReleases?.list ?? null,
     process: (id) => scripts.status(id),
@@ -126,5 +132,17 @@ export function createManagers(context: ManagerContext): Partial<Managers> {
       context.pushEvent({ type: "projects.changed" });
     },
   });
-  return { phpBuilds, phpReleases, nodeBuilds, scripts, registry, nodeReleases };
+  const { secrets } = context;
+  services = new ServicesController({
+    dataDir: dataFolder,
+    projects,
+    php: phpBuilds,
+    secrets: { secret: (name) => ensureSecret(secrets, name) },
+    settings: context.settings,
+    updateSettings: (patch) => context.updateSettings(patch),
+    emit: (state) => context.onServicesState(state),
+    readHosts: () => readFile(context.hostsPath(), "utf8"),
+    defaultPage: () => defaultPageHtml(),
+  });
+  return { phpBuilds, phpReleases, nodeBuilds, scripts, registry, nodeReleases, services };
 }

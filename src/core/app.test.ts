@@ -187,7 +187,7 @@ describe("startApp", () => {
     const { shell, main } = await started({}, { createManagers: (context) => (contexts.push(context), {}) });
     const built = createManagers(contexts[0]!);
     expect(built.phpBuilds?.root).toBe(join(dataFolder, "bin", "php"));
-    expect(Object.keys(built)).toEqual(["phpBuilds", "phpReleases", "nodeBuilds", "scripts", "registry", "nodeReleases"]);
+    expect(Object.keys(built)).toEqual(["phpBuilds", "phpReleases", "nodeBuilds", "scripts", "registry", "nodeReleases", "services"]);
     expect(await built.registry!.uses()).toEqual([]);
     expect(contexts[0]!.updateSettings({ defaultPhp: "8.3" }).defaultPhp).toBe("8.3");
     expect(main.currentSettings?.defaultPhp).toBe("8.3");

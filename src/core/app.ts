@@ -197,6 +197,7 @@ export class MainProcess {
       onPhpState: (state) => this.onPhpState(state),
       onServicesState: (state) => this.onServicesState(state),
       updateSettings: (patch) => this.writeSettings(patch),
+      hostsPath: () => this.hostsPath,
       notifyPatched: makeNotifyPatched({
         notifications: shell.notifications,
         translate: (key, params) => translate(key, params),
