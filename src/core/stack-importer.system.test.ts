@@ -1,0 +1,111 @@
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { createMariaDbBuildFolder } from "../../test/support/mariadb-build.js";
+import { freePort } from "../../test/support/free-port.js";
+import type { ImportJob } from "../contract/listing.js";
+import { MariaDbServer } from "../drivers/mariadb/mariadb-server.js";
+import type { StackInstall } from "../drivers/stacks/index.js";
+import { StackImporter, type ImporterTarget } from "./stack-importer.js";
+import { ServerStore } from "./store.js";
+
+// Two real servers: the other stack's, reached through its own client programs, and ours.
+const sourcePassword = "OtherStackPw1";
+let root = "";
+let source: MariaDbServer;
+let own: MariaDbServer;
+let store: ServerStore;
+let stackBin = "";
+
+async function server(name: string, password: string): Promise<MariaDbServer> {
+  const build = await createMariaDbBuildFolder(path.join(root, name));
+  const db = new MariaDbServer({
+    binDir: build.dir,
+    dataDir: path.join(root, `${name}-data`),
+    confDir: path.join(root, `${name}-conf`),
+    runDir: path.join(root, `${name}-run`),
+    logDir: path.join(root, `${name}-logs`),
+    port: await freePort(),
+    password: async () => password,
+  });
+  await db.start();
+  expect(await db.waitReady(60_000)).toBe(true);
+  return db;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "importer-sys-"));
+  [source, own] = await Promise.all([server("source", sourcePassword), server("own", "OwnRootPw1")]);
+  stackBin = path.join(root, "stack", "bin");
+  await mkdir(stackBin, { recursive: true });
+  for (const [name, binary] of [
+    ["mysql.exe", "/usr/bin/mariadb"],
+    ["mysqldump.exe", "/usr/bin/mariadb-dump"],
+  ] as const) {
+    await writeFile(path.join(stackBin, name), `#!/bin/sh\nexec ${binary} "$@"\n`);
+    await chmod(path.join(stackBin, name), 0o755);
+  }
+  await source.query("CREATE DATABASE shop");
+  await source.query("CREATE TABLE shop.products (id INT PRIMARY KEY, name VARCHAR(40))");
+  await source.query("INSERT INTO shop.products VALUES (1, 'Çay'), (2, 'Simit')");
+  await source.query("CREATE DATABASE Blog");
+  await source.query("CREATE TABLE Blog.posts (id INT PRIMARY KEY)");
+  await own.query("CREATE DATABASE blog");
+  await own.query("CREATE TABLE blog.mine (id INT PRIMARY KEY)");
+  store = new ServerStore(path.join(root, "server.db"));
+}, 180_000);
+
+afterAll(async () => {
+  store?.close();
+  await Promise.all([source?.stop(), own?.stop()]);
+  if (root) await rm(root, { recursive: true, force: true });
+}, 60_000);
+
+it("lists the other stack's databases beside ours and copies one over without touching ours", async () => {
+  const install: StackInstall = {
+    kind: "xampp",
+    root: "C:\\xampp",
+    webRoots: [],
+    phpBranch: null,
+    mysql: { bin: stackBin, port: source.port },
+    projects: [],
+  };
+  const target: ImporterTarget = {
+    running: () => own.running,
+    databases: async () => (await own.databases()).map((db) => db.name),
+    importFile: (file) => own.importFile(file),
+  };
+  let ended: (job: ImportJob) => void = () => undefined;
+  const done = new Promise<ImportJob>((resolve) => (ended = resolve));
+  const runDir = path.join(root, "data", "run");
+  const importer = new StackImporter({
+    store,
+    runDir,
+    target,
+    emit: (job) => {
+      if (!job.running) ended(job);
+    },
+    scanStacks: () => [install],
+  });
+
+  const listed = await importer.listDatabases("xampp", sourcePassword);
+  expect(listed).toMatchObject({ ok: true, reason: null });
+  expect(listed.databases.map((db) => [db.name, db.exists])).toEqual([
+    ["Blog", true],
+    ["shop", false],
+  ]);
+
+  expect(importer.run("xampp", sourcePassword, ["shop", "Blog"])).toBe(true);
+  expect(await done).toEqual({
+    kind: "xampp",
+    running: false,
+    current: null,
+    done: ["shop"],
+    failed: [{ name: "Blog", reason: "exists" }],
+  });
+  expect(await own.query("SELECT name FROM shop.products ORDER BY id")).toEqual([["Çay"], ["Simit"]]);
+  expect(await own.query("SHOW TABLES FROM blog")).toEqual([["mine"]]);
+  expect(await readdir(path.join(runDir, "import"))).toEqual([]);
+  expect((await readdir(runDir)).filter((name) => name.endsWith(".cnf"))).toEqual([]);
+}, 120_000);
