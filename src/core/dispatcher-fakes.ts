@@ -23,7 +23,9 @@ import type { ProjectInfo } from "../contract/state.js";
 import type { PhpBuild } from "../drivers/php/php-build-manager.js";
 import type { RedisReply } from "../drivers/redis/resp.js";
 import type { FileFilter } from "../shell/port.js";
+import type { ReplyOf, RequestOf, RequestType, ServerRequest } from "../contract/requests.js";
 import type { DispatcherDeps, DispatchRedisServer, DispatchServices } from "./dispatch-deps.js";
+import { createDispatcher } from "./dispatcher.js";
 import type { ProjectSite } from "./project-registry.js";
 import type { ProjectRecord } from "./store.js";
 
@@ -91,6 +93,12 @@ export interface FakeWorld {
   services: DispatchServices & { running: boolean; urlsResult: { http: string; https: string | null } | null };
   phpBusy: Set<string>;
   nodeBusy: Set<string>;
+}
+
+/** The dispatcher over the world's owners, typed per request kind. */
+export function dispatcherOf(world: FakeWorld): <K extends RequestType>(request: RequestOf<K>) => Promise<ReplyOf<K>> {
+  const dispatch = createDispatcher(world.deps);
+  return <K extends RequestType>(request: RequestOf<K>) => dispatch(request as ServerRequest) as Promise<ReplyOf<K>>;
 }
 
 /** Lets the background work a handler started (reconcile, state pushes) run. */
