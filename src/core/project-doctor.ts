@@ -58,7 +58,11 @@ export class ProjectDoctor {
 
   async list(): Promise<DoctorFinding[]> {
     // An unreadable hosts file leaves every project without its host.
-    const hosts = new Set(await this.deps.hostsInFile().catch(() => [] as readonly string[]));
+    const hosts = new Set(
+      await Promise.resolve()
+        .then(() => this.deps.hostsInFile())
+        .catch(() => [] as readonly string[]),
+    );
     const records = new Map((await this.deps.projects.list()).map((info) => [info.id, info]));
     const sites = await this.deps.projects.sites();
     const findings: DoctorFinding[] = [];

@@ -112,7 +112,7 @@ class FakeTarget implements ImporterTarget {
     if (this.hold !== null) await this.hold;
     const text = await readFile(file, "utf8");
     this.loaded.push({ file, text });
-    const name = path.basename(file, ".sql");
+    const name = /CREATE DATABASE `([^`]+)`/.exec(text)![1]!;
     if (this.loadFails.has(name)) throw new Error("ERROR 1064");
     this.names.push(name);
   }
@@ -304,6 +304,12 @@ describe("run", () => {
     expect(target.loaded.map((l) => l.file)).toEqual(["blog", "badsql", "wiki"].map((n) => path.join(dir, `${n}.sql`)));
     expect(target.loaded[0]!.text).toBe("CREATE DATABASE `blog`;\n");
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("keeps the dump of a database named like a Windows device off the device name", async () => {
+    const { target, runToEnd } = harness([install("laragon", [])]);
+    expect((await runToEnd("laragon", ["NUL"])).done).toEqual(["NUL"]);
+    expect(path.basename(target.loaded[0]!.file)).toBe("_NUL.sql");
   });
 
   it("refuses a second job while one runs and leaves the running one alone", async () => {

@@ -58,6 +58,14 @@ const projectKey = /^([a-z]+):(\d+)$/;
 const fits = (schema: { safeParse(value: unknown): { success: boolean } }, value: unknown) =>
   schema.safeParse(value).success;
 
+/** Windows opens a device for these names whatever the extension, so `nul.sql` would load nothing. */
+const deviceName = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+
+/** The dump file of one database: its name with `.sql`, a device name behind an underscore. */
+export function dumpFileName(name: string): string {
+  return deviceName.test(name) ? `_${name}.sql` : `${name}.sql`;
+}
+
 /** A port my.ini can give but no server can listen on means no usable MySQL part. */
 function usableMysql(mysql: StackMysql | null): StackMysql | null {
   return mysql !== null && fits(Port, mysql.port) ? mysql : null;
@@ -226,7 +234,7 @@ export class StackImporter {
       }
       for (; next < names.length; next++) {
         const name = names[next]!;
-        this.change({ current: name }, true);
+        this.change({ current: textHead(name, 64) }, true);
         await this.copyOne(source, folder, name);
       }
     } catch {
@@ -252,7 +260,7 @@ export class StackImporter {
     const lower = name.toLowerCase();
     if (own.some((existing) => existing.toLowerCase() === lower)) return this.fail(name, "exists");
 
-    const file = path.join(folder, `${name}.sql`);
+    const file = path.join(folder, dumpFileName(name));
     try {
       try {
         await source.dump(name, file);
