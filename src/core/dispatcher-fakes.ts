@@ -1,9 +1,10 @@
 // Recording owners for the dispatcher's tests: a data folder with one real project folder, and fakes
 // of every owner that write what they were asked into `calls`.
 
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { afterAll } from "vitest";
 import { makeTranslator } from "../catalog/index.js";
 import type { ServerEvent } from "../contract/events.js";
 import type { RedisStats } from "../contract/listing.js";
@@ -106,8 +107,14 @@ export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+const madeFolders: string[] = [];
+afterAll(async () => {
+  await Promise.all(madeFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
 export async function makeWorld(): Promise<FakeWorld> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "dispatch-"));
+  madeFolders.push(dataDir);
   const projectDir = path.join(dataDir, "projects", "shop");
   await mkdir(projectDir, { recursive: true });
   await mkdir(path.join(dataDir, "logs"), { recursive: true });
