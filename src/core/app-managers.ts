@@ -6,7 +6,7 @@ import nodePath from "node:path";
 import type { ServerEvent } from "../contract/events.js";
 import type { SettingsPatch } from "../contract/requests.js";
 import type { Settings } from "../contract/settings.js";
-import type { PhpState, ServicesState } from "../contract/state.js";
+import type { NodeState, PhpState, ServicesState } from "../contract/state.js";
 import { NodeBuildManager } from "../drivers/node/node-build-manager.js";
 import { PhpBuildManager } from "../drivers/php/php-build-manager.js";
 import { ProjectScriptRunner } from "../drivers/runner/project-script-runner.js";
@@ -14,7 +14,9 @@ import { readFile } from "node:fs/promises";
 import { defaultPageHtml } from "./default-page.js";
 import { NodeReleaseController } from "./node-release-controller.js";
 import { PhpReleaseController, type NotifyPatched } from "./php-release-controller.js";
+import { ProjectDoctor } from "./project-doctor.js";
 import { ProjectRegistry } from "./project-registry.js";
+import { StackImporter } from "./stack-importer.js";
 import { ensureSecret } from "./secret-store.js";
 import { ServicesController } from "./services-controller.js";
 import type { SecretStore } from "./secret-store.js";
@@ -45,10 +47,13 @@ export interface PhpReleasesSlot {
   start(): Promise<unknown>;
   /** Clears its daily timer and aborts running downloads. */
   stop(): void;
+  state(): Promise<PhpState>;
+  refresh(): Promise<unknown>;
 }
 
 export interface NodeReleasesSlot {
   start(): Promise<unknown>;
+  state(): Promise<NodeState>;
 }
 
 /** What the quit asks of the project script runner. */
@@ -61,6 +66,9 @@ export interface ScriptRunnerSlot {
 /** What start-up, the PHP-state callback and the quit ask of the services controller. */
 export interface ServicesSlot {
   init(): Promise<unknown>;
+  /** The tray's start and stop entry. */
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
   /** Apache, then MariaDB, then Redis, each awaited in turn. */
   shutdown(): Promise<unknown>;
   applyCaBundle(): Promise<unknown>;
@@ -80,8 +88,8 @@ export interface Managers {
   nodeReleases: NodeReleasesSlot; // 12. NodeReleaseController
   // 13. The SecretStore is made by `startApp` itself (it needs only the shell's cipher).
   services: ServicesSlot; // 14. ServicesController
-  importer: object; // 15. StackImporter: run
-  doctor: object; // 16. ProjectDoctor
+  importer: StackImporter; // 15. StackImporter: run
+  doctor: ProjectDoctor; // 16. ProjectDoctor
 }
 
 /**
@@ -89,7 +97,7 @@ export interface Managers {
  * A manager not built yet keeps its slot empty, and every step that uses it (engine start, quit
  * hold, clean-up) skips it.
  */
-export function createManagers(context: ManagerContext): Partial<Managers> {
+export function createManagers(context: ManagerContext) {
   const { dataFolder } = context;
   const logDir = nodePath.join(dataFolder, "logs");
   // Later objects are reached through closures that read them at call time.
@@ -144,5 +152,18 @@ export function createManagers(context: ManagerContext): Partial<Managers> {
     readHosts: () => readFile(context.hostsPath(), "utf8"),
     defaultPage: () => defaultPageHtml(),
   });
-  return { phpBuilds, phpReleases, nodeBuilds, scripts, registry, nodeReleases, services };
+  const servicesController = services;
+  const importer = new StackImporter({
+    store: context.store,
+    runDir: nodePath.join(dataFolder, "run"),
+    target: servicesController.importTarget(),
+    emit: (job) => context.pushEvent({ type: "import.jobChanged", job }),
+  });
+  const doctor = new ProjectDoctor({
+    projects,
+    hostsInFile: () => servicesController.managedHostList(),
+    dbPort: () => servicesController.dbPort,
+    redisPort: () => servicesController.redisPort,
+  });
+  return { phpBuilds, phpReleases, nodeBuilds, scripts, registry, nodeReleases, services: servicesController, importer, doctor };
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { samplePhpState, sampleServicesState } from "../contract/samples.js";
+import { sampleNodeState, samplePhpState, sampleServicesState } from "../contract/samples.js";
 import type { PhpState } from "../contract/state.js";
 import type { RunResult, ToolRunner } from "../drivers/runner/run-tool.js";
 import { FakeShell, fakePng, type FakeShellOptions, type FakeWindow } from "../shell/fake/fake-shell.js";
@@ -63,11 +63,18 @@ function managers(trace: string[], overrides: Partial<Record<string, () => Promi
     applyCaBundle: step("services.applyCaBundle"),
     ensurePhpRedis: step("services.ensurePhpRedis"),
     reconcile: step("services.reconcile"),
+    start: step("services.start"),
+    stop: step("services.stop"),
     killProcessTrees: () => void trace.push("services.kill"),
   };
   return {
-    phpReleases: { start: step("php.start"), stop: () => void trace.push("php.stop") },
-    nodeReleases: { start: step("node.start") },
+    phpReleases: {
+      start: step("php.start"),
+      stop: () => void trace.push("php.stop"),
+      state: async () => samplePhpState,
+      refresh: step("php.refresh"),
+    },
+    nodeReleases: { start: step("node.start"), state: async () => sampleNodeState },
     scripts: { stopAll: step("scripts.stopAll"), killProcessTrees: () => void trace.push("scripts.kill") },
     services,
   };
@@ -187,7 +194,7 @@ describe("startApp", () => {
     const { shell, main } = await started({}, { createManagers: (context) => (contexts.push(context), {}) });
     const built = createManagers(contexts[0]!);
     expect(built.phpBuilds?.root).toBe(join(dataFolder, "bin", "php"));
-    expect(Object.keys(built)).toEqual(["phpBuilds", "phpReleases", "nodeBuilds", "scripts", "registry", "nodeReleases", "services"]);
+    expect(Object.keys(built)).toEqual(["phpBuilds", "phpReleases", "nodeBuilds", "scripts", "registry", "nodeReleases", "services", "importer", "doctor"]);
     expect(await built.registry!.uses()).toEqual([]);
     expect(contexts[0]!.updateSettings({ defaultPhp: "8.3" }).defaultPhp).toBe("8.3");
     expect(main.currentSettings?.defaultPhp).toBe("8.3");
@@ -488,6 +495,7 @@ describe("snapshot mode", () => {
             main.mainWindow = window;
           },
           showMainWindow: () => window?.show(),
+          openView: (view) => main.pushEvent({ type: "view.open", view }),
         }),
       },
     );

@@ -18,6 +18,7 @@ import { createManagers, type ManagerContext, type Managers } from "./app-manage
 import { resolveDataFolder } from "./data-folder.js";
 import { guardPages } from "./page-guards.js";
 import { makeNotifyPatched } from "./patch-notification.js";
+import { SettingsWriter } from "./settings-writer.js";
 import { secretCipherFromShell, SecretStore } from "./secret-store.js";
 import { ServerStore } from "./store.js";
 
@@ -59,6 +60,8 @@ export interface Desktop {
   buildTrayMenu(): void;
   /** Creates the hidden main window (it sets `main.mainWindow`) and loads the start page. */
   createMainWindow(): void;
+  /** Shows the window, then opens a view once its page has loaded. */
+  openView(view: ViewName): void;
   showMainWindow(): void;
 }
 
@@ -111,6 +114,7 @@ export class MainProcess {
   secrets: SecretStore | null = null;
   managers: Partial<Managers> = {};
   desktop: Desktop | null = null;
+  settingsWriter: SettingsWriter | null = null;
 
   private readonly options: MainProcessOptions;
   private readonly log: (line: string) => void;
@@ -180,6 +184,21 @@ export class MainProcess {
     this.store = new ServerStore(nodePath.join(this.dataFolder, "server.db"));
     this.currentSettings = this.store.readSettings();
     setLocaleSource(() => (this.currentSettings ?? defaultSettings).locale);
+    this.settingsWriter = new SettingsWriter({
+      store: this.store,
+      current: () => this.currentSettings,
+      setCurrent: (settings) => {
+        this.currentSettings = settings;
+      },
+      theme: shell.theme,
+      applyLoginItem: () => this.applyLoginItem(),
+      createTray: () => this.desktop?.createTray(),
+      pushEvent: (event) => this.pushEvent(event),
+      php: () => this.managers.phpReleases,
+      node: () => this.managers.nodeReleases,
+      services: () => this.managers.services,
+      log: (line) => this.log(line),
+    });
     // 4-6. Theme source, start-at-login entry, no application menu.
     shell.theme.setSource(this.currentSettings.theme);
     this.applyLoginItem();
@@ -289,17 +308,18 @@ export class MainProcess {
     window.setTitleBarOverlay(colors.overlay);
   }
 
-  /** Stores a settings patch and makes the stored record the settings in force. */
+  /** Stores a settings patch and applies what it changes. */
   writeSettings(patch: SettingsPatch): Settings {
-    if (!this.store) throw new Error("store not open");
-    const settings = this.store.writeSettings(patch);
-    this.currentSettings = settings;
-    this.pushEvent({ type: "settings.changed", settings });
-    return settings;
+    if (!this.settingsWriter) throw new Error("store not open");
+    return this.settingsWriter.update(patch);
   }
 
   /** Brings the window forward on a view. */
   openView(view: ViewName): void {
+    if (this.desktop) {
+      this.desktop.openView(view);
+      return;
+    }
     this.showMainWindow();
     this.pushEvent({ type: "view.open", view });
   }

@@ -12,7 +12,10 @@ const started: ChildProcess[] = [];
 
 function start() {
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
-    env: { ...process.env, ORVEK_SERVER_DATA_DIR: dataFolder, XDG_STATE_HOME: join(root, "state"), XDG_RUNTIME_DIR: "" },
+    env: { ...process.env, ORVEK_SERVER_DATA_DIR: dataFolder, XDG_STATE_HOME: join(root, "state"), XDG_RUNTIME_DIR: "",
+      // No browser: the window's address is printed instead.
+      ORVEK_SERVER_CHROMIUM: join(root, "no-chromium"),
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   started.push(child);
@@ -38,12 +41,12 @@ describe("the application's entry point", () => {
   it("prints its data folder, hands a second start to itself, and quits on Ctrl-C with the store closed", async () => {
     const first = start();
     await first.printed(`ORVEK Veyra: data folder ${dataFolder}`);
+    await first.printed("ORVEK Veyra: open http://127.0.0.1:");
     expect(existsSync(join(dataFolder, "server.db"))).toBe(true);
 
     const second = start();
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain("data folder");
-    await first.printed("another start asked for the window");
 
     first.child.kill("SIGINT");
     expect(await first.exited).toBe(0);
