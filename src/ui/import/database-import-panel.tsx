@@ -55,13 +55,8 @@ export function DatabaseImportPanel({ t, locale, source, job }: DatabaseImportPa
   return (
     <div className="import-db">
       <p className="note">{t("srv.import.dbHint", { name: source.name, port: source.db.port })}</p>
-      <form
-        className="import-db-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          list();
-        }}
-      >
+      {/* No form: a submitted password form invites the browser to offer saving the password. */}
+      <div className="import-db-form">
         <input
           className="input"
           type="password"
@@ -71,12 +66,18 @@ export function DatabaseImportPanel({ t, locale, source, job }: DatabaseImportPa
           title={t("srv.import.passwordHint")}
           value={password}
           onChange={(event) => setPassword(event.target.value.slice(0, passwordLimit))}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") {
+              event.preventDefault();
+              list();
+            }
+          }}
         />
-        <button type="submit" className="btn">
+        <button type="button" className="btn" onClick={list}>
           <Icon name="db" />
           {t("srv.import.list")}
         </button>
-      </form>
+      </div>
       {warning !== null ? (
         <div className="banner banner-warning" role="status">
           <Icon name="warn" />

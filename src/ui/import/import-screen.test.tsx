@@ -71,7 +71,7 @@ const dbBox = (name: string, database: string) =>
 const listDatabases = async (name: string, password = "") => {
   const field = card(name).getByLabelText(en("srv.import.password")) as HTMLInputElement;
   fireEvent.change(field, { target: { value: password } });
-  fireEvent.submit(field);
+  fireEvent.keyDown(field, { key: "Enter" });
   await settle();
   return field;
 };
@@ -182,7 +182,9 @@ describe("databases of a source", () => {
     const field = await listDatabases("Laragon", "p".repeat(250));
     expect(field.value).toHaveLength(200);
     expect(field.type).toBe("password");
-    await listDatabases("Laragon", "");
+    fireEvent.change(field, { target: { value: "" } });
+    fireEvent.click(card("Laragon").getByRole("button", { name: en("srv.import.list") }));
+    await settle();
     expect(bridge.sent("import.databaseList")).toEqual([
       { type: "import.databaseList", kind: "laragon", password: "p".repeat(200) },
       { type: "import.databaseList", kind: "laragon", password: null },

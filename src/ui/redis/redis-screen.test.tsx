@@ -252,6 +252,21 @@ describe("databases and the key browser", () => {
     expect(keyNames()).toEqual(["three:only"]);
   });
 
+  it("shows the value of the key chosen last when value replies cross, and marks its row", async () => {
+    const slow = deferred<{ type: string; ttl: number; text: string; truncated: boolean }>();
+    open(runningRedis, {
+      "redis.value": ({ key: name }) => (name === "cache:a" ? slow.promise : { type: "string", ttl: -1, text: "b's value", truncated: false }),
+    });
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "cache:a" }));
+    fireEvent.click(screen.getByRole("button", { name: "cache:b" }));
+    await settle();
+    slow.resolve({ type: "string", ttl: -1, text: "a's value", truncated: false });
+    await settle();
+    expect(document.querySelector(".redis-value")!.textContent).toBe("b's value");
+    expect([...document.querySelectorAll(".redis-row-selected .redis-key")].map((cell) => cell.textContent)).toEqual(["cache:b"]);
+  });
+
   it.each<[string, boolean, string[], number]>([
     ["declined", false, ["cache:a", "cache:b"], 1],
     ["confirmed", true, ["cache:b"], 2],
@@ -327,6 +342,10 @@ describe("console", () => {
     expect(terminal().textContent).toBe("2> GET cache:a\nran GET cache:a\n");
     expect(field.value).toBe("");
     expect(screen.getByRole("heading", { name: en("srv.redis.console", { db: 2 }) })).toBeTruthy();
+    // An entry keeps the database it ran in.
+    fireEvent.click(dbButton(5));
+    await runLine(field, "DBSIZE");
+    expect(terminal().textContent).toBe("2> GET cache:a\nran GET cache:a\n5> DBSIZE\nran DBSIZE\n");
   });
 
   it("shows the refusal for a blocked command and keeps the last 50 entries", async () => {
@@ -381,6 +400,14 @@ describe("slow log", () => {
     await settle();
     expect(bridge.sent("redis.slowlog")).toHaveLength(2);
     expect(screen.getByText(en("srv.redis.noSlow"))).toBeTruthy();
+  });
+
+  it("shows a dash for a time that no clock can show instead of failing the page", async () => {
+    open(runningRedis, { "redis.slowlog": () => [{ id: 1, at: 1e20, micros: 50, command: "GET a" }] });
+    await settle();
+    fireEvent.click(screen.getByRole("tab", { name: en("srv.redis.tab.slowlog") }));
+    await settle();
+    expect(document.querySelector(".redis-slow-row")!.textContent).toBe("0.1 msGET a—");
   });
 });
 
