@@ -137,6 +137,19 @@ describe("Redis deletions", () => {
     expect(world.redis.calls).toEqual([]);
   });
 
+  it.each([
+    ["redis.flush", { type: "redis.flush", db: 1 } as const],
+    ["redis.deleteKey", { type: "redis.deleteKey", db: 1, key: "k" } as const],
+  ])("%s replies false when Redis stopped while the user was asked", async (_name, request) => {
+    const world = await makeWorld();
+    world.deps.confirm = async () => {
+      world.services.running = false;
+      return true;
+    };
+    await expect(dispatcherOf(world)(request)).resolves.toEqual({ ok: false });
+    expect(world.redis.calls).toEqual([]);
+  });
+
   it("replies true when the confirmed flush itself fails", async () => {
     const world = await makeWorld();
     world.redis.flushDb = async () => {

@@ -68,9 +68,10 @@ export function redisHandlers(context: DispatchContext): Handlers<RedisKinds> {
       if (users.length > 0) detail += `\n\n${tr("srv.dialog.redisFlushUsers", { projects: users.join(", ") })}`;
       const confirmed = await deps.confirm(tr("srv.dialog.redisFlushTitle", { db }), detail, tr("srv.dialog.redisFlushConfirm"));
       if (!confirmed) return { ok: false };
-      await server()
-        ?.flushDb(db)
-        .catch(() => undefined);
+      // A server that stopped while the user was asked has emptied nothing.
+      const now = server();
+      if (now === null) return { ok: false };
+      await now.flushDb(db).catch(() => undefined);
       return { ok: true };
     },
     "redis.command": async ({ db, line }) => {
