@@ -1,0 +1,227 @@
+import { useState, type ReactElement } from "react";
+import { formatDateTime, localeTag, type Locale, type Translator } from "../../catalog/index.js";
+import { callServer, type NodeMajorState, type NodeState } from "../../contract/index.js";
+import { ProgressBar, Tag } from "../display-parts.js";
+import { percentOf } from "../display.js";
+import { Icon } from "../icons.js";
+import type { ScreenProps } from "../screen-props.js";
+
+/** The outcome of these requests comes back with the next Node state, so their replies are not read. */
+function send(request: Parameters<typeof callServer>[0]): void {
+  callServer(request).catch(() => undefined);
+}
+
+function rowPercent(entry: NodeMajorState): number | null {
+  const job = entry.job;
+  return job !== null && job.step === "download" ? percentOf(job.received, job.total) : null;
+}
+
+const bareDate = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A release date as day, short month and year; the list gives calendar days, shown as such. */
+export function formatReleaseDate(locale: Locale, date: string): string {
+  const match = bareDate.exec(date);
+  const value = match
+    ? Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))
+    : Date.parse(/(?:Z|[+-]\d{2}:?\d{2})$/i.test(date) ? date : `${date}Z`);
+  if (Number.isNaN(value)) return date;
+  return new Intl.DateTimeFormat(localeTag(locale), { day: "numeric", month: "short", year: "numeric", timeZone: "UTC" }).format(value);
+}
+
+function StatusTag({ t, entry }: { t: Translator; entry: NodeMajorState }): ReactElement {
+  if (entry.job !== null) {
+    const percent = rowPercent(entry);
+    return (
+      <Tag tone="violet">{percent === null ? t("srv.php.tag.installing") : t("srv.php.tag.installingPercent", { percent })}</Tag>
+    );
+  }
+  if (entry.updateAvailable) return <Tag tone="amber">{t("srv.php.tag.update")}</Tag>;
+  if (entry.installed !== null) {
+    return <Tag tone="green">{t(entry.isDefault ? "srv.php.tag.installedDefault" : "srv.php.tag.installed")}</Tag>;
+  }
+  if (entry.eol) return <Tag tone="grey">{t("srv.php.tag.eol")}</Tag>;
+  return <span className="muted">{t("srv.php.tag.notInstalled")}</span>;
+}
+
+interface NodeMajorRowProps {
+  t: Translator;
+  locale: Locale;
+  entry: NodeMajorState;
+  offline: boolean;
+  onRemoved: (reply: { ok: boolean; reason: string | null }) => void;
+}
+
+function NodeMajorRow({ t, locale, entry, offline, onRemoved }: NodeMajorRowProps): ReactElement {
+  const { major, latest, installed } = entry;
+  const remove = () => {
+    callServer({ type: "node.remove", major }).then(onRemoved, () => undefined);
+  };
+
+  let actions: ReactElement;
+  if (entry.job !== null) {
+    actions = (
+      <button type="button" className="btn btn-quiet btn-small" onClick={() => send({ type: "node.cancel", major })}>
+        {t("srv.php.cancel")}
+      </button>
+    );
+  } else {
+    actions = (
+      <>
+        {installed === null && latest !== null ? (
+          <button type="button" className="btn btn-small" disabled={offline} onClick={() => send({ type: "node.install", major })}>
+            <Icon name="down" />
+            {t("srv.php.install")}
+          </button>
+        ) : null}
+        {entry.updateAvailable && latest !== null ? (
+          <button
+            type="button"
+            className="btn btn-accent btn-small"
+            disabled={offline}
+            onClick={() => send({ type: "node.install", major })}
+          >
+            <Icon name="down" />
+            {t("srv.php.updateTo", { version: latest.version })}
+          </button>
+        ) : null}
+        {installed !== null && !entry.isDefault ? (
+          <button
+            type="button"
+            className="btn btn-quiet btn-small"
+            onClick={() => send({ type: "settings.update", patch: { defaultNode: major } })}
+          >
+            {t("srv.php.makeDefault")}
+          </button>
+        ) : null}
+        {installed !== null ? (
+          <button
+            type="button"
+            className="btn btn-quiet btn-small btn-icon"
+            title={t("srv.php.remove")}
+            aria-label={t("srv.php.remove")}
+            onClick={remove}
+          >
+            <Icon name="trash" />
+          </button>
+        ) : null}
+      </>
+    );
+  }
+
+  return (
+    <tr className={entry.isDefault ? "row-selected" : undefined}>
+      <td>
+        <b className={entry.eol ? "node-major faded" : "node-major"}>{major}</b>
+        {latest?.lts ? (
+          <Tag tone="green">{t("srv.node.tag.lts", { name: latest.lts })}</Tag>
+        ) : entry.newest ? (
+          <Tag tone="teal">{t("srv.node.tag.current")}</Tag>
+        ) : null}
+        {entry.recommended ? <Tag tone="green">{t("srv.php.tag.recommended")}</Tag> : null}
+      </td>
+      <td>
+        <b>{latest?.version ?? installed ?? ""}</b>
+        {installed !== null && latest !== null && installed !== latest.version ? (
+          <span className="muted">
+            {" · "}
+            {t("srv.php.installedVersion", { version: installed })}
+          </span>
+        ) : null}
+        {latest?.security ? <Tag tone="amber">{t("srv.node.tag.security")}</Tag> : null}
+        {entry.job !== null ? <ProgressBar percent={rowPercent(entry)} /> : null}
+        {entry.error !== null ? (
+          <div className="error-text" role="alert">
+            <Icon name="warn" />
+            {t(`srv.php.error.${entry.error}`)}
+          </div>
+        ) : null}
+      </td>
+      <td>{latest !== null ? formatReleaseDate(locale, latest.date) : "—"}</td>
+      <td>
+        <StatusTag t={t} entry={entry} />
+      </td>
+      <td>{entry.projects.length > 0 ? t("srv.php.projectCount", { count: entry.projects.length }) : <span className="muted">—</span>}</td>
+      <td className="node-actions">{actions}</td>
+    </tr>
+  );
+}
+
+function feedText(t: Translator, node: NodeState): string | null {
+  if (node.feedError === "format") return t("srv.php.formatError");
+  if (node.feedError === "network") {
+    return t(node.versions.some((entry) => entry.latest !== null) ? "srv.php.offline" : "srv.php.offlineNoCache");
+  }
+  return null;
+}
+
+/** The Node.js majors of the release list and the installed ones, with their install actions. */
+export function NodeScreen({ t, locale, node }: Pick<ScreenProps, "t" | "locale" | "node">): ReactElement {
+  // Only a refused removal of the default major leaves a notice; the rest comes with the next state.
+  const [notice, setNotice] = useState<string | null>(null);
+  const offline = node.feedError === "network";
+  const feed = feedText(t, node);
+  const current = node.versions.filter((entry) => !entry.eol);
+  const ended = node.versions.filter((entry) => entry.eol);
+  const onRemoved = (reply: { ok: boolean; reason: string | null }) =>
+    setNotice(!reply.ok && reply.reason === "default" ? t("srv.php.removeDefaultBlocked") : null);
+  const row = (entry: NodeMajorState) => (
+    <NodeMajorRow key={entry.major} t={t} locale={locale} entry={entry} offline={offline} onRemoved={onRemoved} />
+  );
+
+  return (
+    <div className="screen node">
+      <div className="page-head page-head-row">
+        <div>
+          <h1>{t("srv.node.title")}</h1>
+          <p>{t("srv.node.subtitle")}</p>
+        </div>
+        <div className="page-actions">
+          <span className="note">
+            {node.checkedAt !== null
+              ? t("srv.php.checkedAt", { time: formatDateTime(locale, node.checkedAt) })
+              : t("srv.php.neverChecked")}
+          </span>
+          <button type="button" className="btn" disabled={node.checking} onClick={() => send({ type: "node.refresh" })}>
+            <Icon name="sync" />
+            {t(node.checking ? "srv.php.checking" : "srv.php.checkNow")}
+          </button>
+        </div>
+      </div>
+      {feed !== null ? (
+        <div className="banner banner-warning" role="status">
+          <Icon name="warn" size={20} />
+          <div className="banner-text">{feed}</div>
+        </div>
+      ) : null}
+      {notice !== null ? (
+        <div className="banner banner-warning" role="status">
+          <Icon name="warn" size={20} />
+          <div className="banner-text">{notice}</div>
+        </div>
+      ) : null}
+      <table className="data-table node-table">
+        <thead>
+          <tr>
+            <th scope="col">{t("srv.node.col.major")}</th>
+            <th scope="col">{t("srv.node.col.latest")}</th>
+            <th scope="col">{t("srv.node.col.date")}</th>
+            <th scope="col">{t("srv.php.col.status")}</th>
+            <th scope="col">{t("srv.php.col.projects")}</th>
+            <th scope="col" />
+          </tr>
+        </thead>
+        <tbody>
+          {current.map(row)}
+          {ended.length > 0 ? (
+            <tr className="group-row">
+              <th scope="rowgroup" colSpan={6}>
+                {t("srv.node.eolGroup")}
+              </th>
+            </tr>
+          ) : null}
+          {ended.map(row)}
+        </tbody>
+      </table>
+    </div>
+  );
+}
