@@ -5,7 +5,10 @@ import { fileURLToPath } from "node:url";
 import { LocalShell } from "../shell/local/local-shell.js";
 import { localPageParts } from "../shell/local/page-server-parts.js";
 import { MainProcess, windowColors } from "./app.js";
-import { AppDesktop } from "./desktop.js";
+import { createManagers } from "./app-managers.js";
+import { AppDesktop, makeConfirmDialog } from "./desktop.js";
+import { createAppRequestHandler } from "./dispatcher-wiring.js";
+import { writeHostsFlow } from "./hosts-writer.js";
 
 // Built to dist/main/main.js and run from src/core/main.ts in development: two levels below the
 // application folder either way.
@@ -14,9 +17,33 @@ const { version } = JSON.parse(readFileSync(nodePath.join(appFolder, "package.js
 
 // The page half: page server, bridge socket, Chromium windows, page-drawn dialogs and toasts.
 const shell = new LocalShell({ appFolder, version, handleSignals: true, parts: localPageParts() });
+const log = (line: string) => console.log(line);
+
+// The managers as built, with their own types, for the request handler (made later, at step 19).
+let built: ReturnType<typeof createManagers> | null = null;
+
 const main = new MainProcess({
   shell,
-  createDesktop: (host) =>
-    new AppDesktop({ host, colors: windowColors, services: () => host.managers.services ?? null, log: (line) => console.log(line) }),
+  createManagers: (context) => (built = createManagers(context)),
+  requestHandler: (host) => {
+    if (!built) throw new Error("managers not made");
+    const { services } = built;
+    return createAppRequestHandler(host, {
+      owners: {
+        phpBuilds: built.phpBuilds,
+        phpReleases: built.phpReleases,
+        nodeReleases: built.nodeReleases,
+        registry: built.registry,
+        scripts: built.scripts,
+        services,
+        hostsWrite: (hostsPath) =>
+          writeHostsFlow({ locateHostsFile: async () => hostsPath, dataFolder: host.dataFolder, services, log }),
+        doctor: built.doctor,
+        importer: built.importer,
+      },
+      confirm: makeConfirmDialog({ shell: host.shell, window: () => host.mainWindow }),
+    });
+  },
+  createDesktop: (host) => new AppDesktop({ host, colors: windowColors, services: () => built?.services ?? null, log }),
 });
 await main.run();
