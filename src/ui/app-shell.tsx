@@ -221,6 +221,7 @@ export function AppShell(): ReactElement {
               services={services}
               node={node}
               onOpen={setView}
+              app={appInfo}
               refreshProjects={refetchProjects}
             />
           ) : null}

@@ -1,5 +1,5 @@
 import type { Locale, Translator } from "../catalog/index.js";
-import type { NodeState, PhpState, ProjectInfo, ServicesState, Settings, ViewName } from "../contract/index.js";
+import type { AppInfo, NodeState, PhpState, ProjectInfo, ServicesState, Settings, ViewName } from "../contract/index.js";
 
 /** What the application shell hands every screen: its copies of the state records and navigation. */
 export interface ScreenProps {
@@ -11,6 +11,8 @@ export interface ScreenProps {
   services: ServicesState;
   node: NodeState;
   onOpen: (view: ViewName) => void;
+  /** The application information, null until its reply is in. */
+  app: AppInfo | null;
   /** Asks the shell to fetch the project list again (its newest reply wins). */
   refreshProjects: () => void;
 }

@@ -12,6 +12,7 @@ import {
 import { StatusDot, Tag } from "../display-parts.js";
 import { projectPhpLabel } from "../display.js";
 import { Icon } from "../icons.js";
+import { DoctorCard } from "../doctor/doctor-card.js";
 import { HostsBanner } from "./hosts.js";
 import {
   ApacheCard,
@@ -69,6 +70,7 @@ export function PanelScreen({ t, locale, php, projects, services, node, onOpen }
         ))}
         <PhpCard t={t} php={php} onOpenPhp={() => onOpen("php")} />
       </div>
+      <DoctorCard t={t} refreshKey={doctorRefreshKey(projects, services)} />
       <div className="section-title section-row">
         <h2>{t("srv.panel.projects")}</h2>
         <button type="button" className="btn btn-quiet" onClick={() => onOpen("projects")}>

@@ -258,8 +258,8 @@ describe("settings screen", () => {
   });
 
   it.each<[string, AppInfo | null, boolean, string]>([
-    ["a development build", { ...appInfo, packaged: false }, true, "Version 0.7.1 · Electron local · Node.js 20.19.0"],
-    ["an installed build", { ...appInfo, packaged: true }, false, "Version 0.7.1 · Electron local · Node.js 20.19.0"],
+    ["a development build", { ...appInfo, packaged: false }, true, "Version 0.7.1 · Shell local · Node.js 20.19.0"],
+    ["an installed build", { ...appInfo, packaged: true }, false, "Version 0.7.1 · Shell local · Node.js 20.19.0"],
     ["no application information yet", null, false, ""],
   ])("the login note and about line for %s", (_case, app, devNote, about) => {
     open({ app });

@@ -9,7 +9,8 @@ import { PortField } from "./port-field.js";
 
 /** Below this Redis would evict almost at once; the stored limit keeps its old value. */
 const redisMemoryFloor = 16;
-const shellProduct = "Electron";
+// The shell reports its own version text; here it is the local shell.
+const shellProduct = "Shell";
 const runtimeProduct = "Node.js";
 
 /** The reply is not read: the stored settings come back with the settings-changed event. */
