@@ -7,7 +7,7 @@ import type { CachedNodeFeed, NodeBuildManager } from "../drivers/node/node-buil
 import type { NodeRelease, NodeReleaseFeed } from "../drivers/node/node-release-feed.js";
 import { InstallError } from "../drivers/php/install-error.js";
 import { CodedError } from "../lib/coded-error.js";
-import { LastState } from "../lib/last-state.js";
+import { StatePublisher } from "../lib/state-publisher.js";
 
 export const maxNodeJobs = 2;
 export const nodeProgressThrottleMs = 150;
@@ -66,16 +66,19 @@ export class NodeReleaseController {
   private readonly errors = new Map<string, InstallErrorCode>();
   /** Majors whose folders are being deleted: no install of them may start meanwhile. */
   private readonly removing = new Set<string>();
-  private lastEmitAt = Number.NEGATIVE_INFINITY;
 
   /** States are built from slow reads and can finish out of order; an older one never replaces a newer one. */
-  private readonly last = new LastState<NodeState>();
-  private heldTicket = 0;
-  private emittedTicket = 0;
+  private readonly states: StatePublisher<NodeState>;
 
   constructor(deps: NodeReleaseControllerDeps) {
     this.deps = deps;
     this.clock = deps.now ?? (() => new Date());
+    this.states = new StatePublisher<NodeState>({
+      build: () => this.build(),
+      emit: (state) => this.deps.emit(state),
+      throttleMs: nodeProgressThrottleMs,
+      now: () => this.clock().getTime(),
+    });
   }
 
   /** The release list the projects registry advises from, or null before any list is known. */
@@ -85,7 +88,7 @@ export class NodeReleaseController {
 
   /** The newest state built, or undefined before the first. */
   get lastState(): NodeState | undefined {
-    return this.last.current;
+    return this.states.latest;
   }
 
   async start(): Promise<void> {
@@ -158,18 +161,8 @@ export class NodeReleaseController {
   }
 
   /** A freshly built state; it also becomes the newest held state unless a newer one got there first. */
-  async state(): Promise<NodeState> {
-    const ticket = this.last.ticket();
-    const built = await this.build();
-    return this.hold(ticket, built);
-  }
-
-  private hold(ticket: number, built: NodeState): NodeState {
-    if (this.last.offer(ticket, built)) {
-      this.heldTicket = ticket;
-      return built;
-    }
-    return this.last.current ?? built;
+  state(): Promise<NodeState> {
+    return this.states.build();
   }
 
   private async runJob(major: string, version: string, running: RunningJob): Promise<void> {
@@ -199,21 +192,8 @@ export class NodeReleaseController {
   }
 
   private async publish(force: boolean): Promise<NodeState> {
-    const at = this.clock().getTime();
-    if (!force && at - this.lastEmitAt < nodeProgressThrottleMs) {
-      // Skipped progress is not sent later: the forced push at the job's end carries the outcome.
-      return this.last.current ?? this.state();
-    }
-    this.lastEmitAt = at;
-    const ticket = this.last.ticket();
-    const built = await this.build();
-    const newest = this.hold(ticket, built);
-    // What goes out is the newest state, and never one older than a state already emitted.
-    if (this.heldTicket > this.emittedTicket) {
-      this.emittedTicket = this.heldTicket;
-      this.deps.emit(newest);
-    }
-    return newest;
+    // Skipped progress is not sent later: the forced push at the job's end carries the outcome.
+    return this.states.publish(force) ?? this.states.latest ?? this.state();
   }
 
   private async build(): Promise<NodeState> {

@@ -14,7 +14,7 @@ import type { PhpRelease } from "../drivers/php/release-feed.js";
 import { compareVersions, isPhpBranchEol } from "../drivers/php/versions.js";
 import type { BranchCandidate } from "../drivers/projects/php-constraints.js";
 import { CodedError } from "../lib/coded-error.js";
-import { LastState } from "../lib/last-state.js";
+import { StatePublisher } from "../lib/state-publisher.js";
 
 export const phpRefreshPeriodMs = 86_400_000;
 export const maxPhpJobs = 2;
@@ -91,24 +91,27 @@ export class PhpReleaseController {
   /** Branches whose remove is under way: no install of them may start meanwhile. */
   private readonly removing = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
-  private lastEmitAt = Number.NEGATIVE_INFINITY;
 
   /**
    * The newest state built. States are built from slow reads, so two builds can finish out of
    * order; each takes a ticket first and an older one never replaces a newer one.
    */
-  private readonly last = new LastState<PhpState>();
-  private heldTicket = 0;
-  private emittedTicket = 0;
+  private readonly states: StatePublisher<PhpState>;
 
   constructor(deps: PhpReleaseControllerDeps) {
     this.deps = deps;
     this.clock = deps.now ?? (() => new Date());
+    this.states = new StatePublisher<PhpState>({
+      build: () => this.build(),
+      emit: (state) => this.deps.emit(state),
+      throttleMs: phpProgressThrottleMs,
+      now: () => this.clock().getTime(),
+    });
   }
 
   /** The newest state built (published or asked for), or undefined before the first: what a state request answers. */
   get lastState(): PhpState | undefined {
-    return this.last.current;
+    return this.states.latest;
   }
 
   async start(): Promise<void> {
@@ -240,18 +243,8 @@ export class PhpReleaseController {
   }
 
   /** A freshly built state; it also becomes the newest held state unless a newer one got there first. */
-  async state(): Promise<PhpState> {
-    const ticket = this.last.ticket();
-    const built = await this.build();
-    return this.hold(ticket, built);
-  }
-
-  private hold(ticket: number, built: PhpState): PhpState {
-    if (this.last.offer(ticket, built)) {
-      this.heldTicket = ticket;
-      return built;
-    }
-    return this.last.current ?? built;
+  state(): Promise<PhpState> {
+    return this.states.build();
   }
 
   private startJob(key: string, version: string | null, action: JobAction, notify: boolean, size: number): void {
@@ -296,21 +289,8 @@ export class PhpReleaseController {
   }
 
   private async publish(force: boolean): Promise<PhpState> {
-    const at = this.clock().getTime();
-    if (!force && at - this.lastEmitAt < phpProgressThrottleMs) {
-      // Skipped progress is not sent later: the forced push at the job's end carries the outcome.
-      return this.last.current ?? this.state();
-    }
-    this.lastEmitAt = at;
-    const ticket = this.last.ticket();
-    const built = await this.build();
-    const newest = this.hold(ticket, built);
-    // What goes out is the newest state, and never one older than a state already emitted.
-    if (this.heldTicket > this.emittedTicket) {
-      this.emittedTicket = this.heldTicket;
-      this.deps.emit(newest);
-    }
-    return newest;
+    // Skipped progress is not sent later: the forced push at the job's end carries the outcome.
+    return this.states.publish(force) ?? this.states.latest ?? this.state();
   }
 
   private async build(): Promise<PhpState> {

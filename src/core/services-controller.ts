@@ -26,7 +26,7 @@ import { RedisServer, type RedisCall, type RedisServerOptions } from "../drivers
 import { isPortFree, portOwner, runTool, type Spawner, type ToolRunner } from "../drivers/runner/index.js";
 import { HttpdConfigError, WebServer, type PathAlias, type VhostSite, type WebServerOptions } from "../drivers/web/index.js";
 import { writeFileAtomic } from "../lib/atomic-write.js";
-import { LastState } from "../lib/last-state.js";
+import { StatePublisher } from "../lib/state-publisher.js";
 import { textHead } from "../lib/text-tail.js";
 import { SecretUnreadableError, type SecretName } from "./secret-store.js";
 import {
@@ -178,6 +178,11 @@ async function exists(file: string): Promise<boolean> {
 
 const serviceComponents: readonly ServiceComponentId[] = ["apache", "mariadb", "phpmyadmin", "composer", "redis"];
 
+/** A publish whose state could not be built: it sends nothing and the next publish tries again. */
+class UnbuiltState {
+  constructor(readonly cause: unknown) {}
+}
+
 /**
  * Owns the local servers: Apache with its php-cgi pools, MariaDB, Redis, the components they come
  * from, the certificate authority and the view of the hosts file. Every change goes out as a
@@ -199,8 +204,11 @@ export class ServicesController {
   private trusted = false;
   private pmaBranch: string | null = null;
   private readonly queue = new SerialQueue();
-  private lastEmit = Number.NEGATIVE_INFINITY;
-  private readonly last = new LastState<ServicesState>();
+  private readonly states = new StatePublisher<ServicesState>({
+    build: () => this.state().catch((cause: unknown) => Promise.reject(new UnbuiltState(cause))),
+    emit: (state) => this.deps.emit(state),
+    throttleMs: publishThrottleMs,
+  });
 
   private readonly binRoot: string;
   private readonly logDir: string;
@@ -235,7 +243,7 @@ export class ServicesController {
 
   /** The newest state built and sent, if any. */
   get lastState(): ServicesState | undefined {
-    return this.last.current;
+    return this.states.latest;
   }
 
   /** Runs a task after every earlier one has settled; a failing task does not stop the queue. */
@@ -398,17 +406,12 @@ export class ServicesController {
    * that took longer to build never goes out after a newer one.
    */
   async publish(force: boolean): Promise<void> {
-    const now = Date.now();
-    if (!force && now - this.lastEmit < publishThrottleMs) return;
-    this.lastEmit = now;
-    const ticket = this.last.ticket();
-    let state: ServicesState;
     try {
-      state = await this.state();
-    } catch {
-      return;
+      await this.states.publish(force);
+    } catch (error) {
+      // A state that cannot be built is not sent; a failing emit is the caller's to see.
+      if (!(error instanceof UnbuiltState)) throw error;
     }
-    if (this.last.offer(ticket, state)) this.deps.emit(state);
   }
 
   urls(): { http: string; https: string | null } | null {
