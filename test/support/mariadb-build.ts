@@ -8,10 +8,14 @@ export interface MariaDbBuildFolder {
   bin: string;
 }
 
-// mariadbd refuses to run as root unless told to; the option must follow --defaults-file.
+// mariadbd refuses to run as root unless told to; the option must follow --defaults-file. Each
+// server gets a temporary folder of its own: servers started at once in the shared /tmp clash over
+// their temporary table names.
 const serverShim = `#!/bin/sh
 first="$1"; shift
-exec /usr/sbin/mariadbd "$first" --user=root "$@"
+TMPDIR=$(mktemp -d) || exit 1
+export TMPDIR
+exec /usr/sbin/mariadbd "$first" --user=root --tmpdir="$TMPDIR" "$@"
 `;
 
 // The Windows installer takes the root password itself and lets root in over TCP; the Linux tool
@@ -26,8 +30,11 @@ for arg in "$@"; do
   esac
 done
 [ -n "$datadir" ] || { echo "no --datadir" >&2; exit 2; }
+TMPDIR=$(mktemp -d) || exit 1
+export TMPDIR
+trap 'rm -rf "$TMPDIR"' EXIT
 mariadb-install-db --no-defaults --datadir="$datadir" --user=root --auth-root-authentication-method=normal --skip-test-db
-/usr/sbin/mariadbd --no-defaults --datadir="$datadir" --user=root --skip-networking --bootstrap <<SQL
+/usr/sbin/mariadbd --no-defaults --datadir="$datadir" --user=root --tmpdir="$TMPDIR" --skip-networking --bootstrap <<SQL
 FLUSH PRIVILEGES;
 ALTER USER 'root'@'localhost' IDENTIFIED BY '$password';
 CREATE USER IF NOT EXISTS 'root'@'127.0.0.1';
