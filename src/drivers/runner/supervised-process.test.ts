@@ -139,7 +139,7 @@ describe("SupervisedProcess back-off", () => {
     expect(proc.failing).toBe(false);
   });
 
-  it("starts with the spec, reports each change and records the launch time", () => {
+  it("starts the described child, reports each change and records the launch time", () => {
     vi.setSystemTime(new Date("2026-01-02T03:04:05Z"));
     const { spawner, proc, onChange } = setup();
     expect(spawner.children).toHaveLength(0);
