@@ -2,78 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeSpawner } from "../../../test/support/fake-spawner.js";
 import { system32Path } from "../hosts/system-paths.js";
 import { detectDevServerPort, ProjectScriptRunner, type ScriptStartOptions } from "./project-script-runner.js";
-import type { ChildHandle, SpawnOptions, Spawner } from "./spawner.js";
-
-class FakeChild implements ChildHandle {
-  exitCode: number | null = null;
-  exited = false;
-  private readonly out: Array<(chunk: Buffer) => void> = [];
-  private readonly err: Array<(chunk: Buffer) => void> = [];
-  private readonly exits: Array<(code: number | null) => void> = [];
-  private resolveExit!: (code: number | null) => void;
-  private readonly exitPromise = new Promise<number | null>((resolve) => (this.resolveExit = resolve));
-
-  constructor(readonly pid: number | undefined) {}
-
-  onStdout(listener: (chunk: Buffer) => void): void {
-    this.out.push(listener);
-  }
-  onStderr(listener: (chunk: Buffer) => void): void {
-    this.err.push(listener);
-  }
-  onExit(listener: (code: number | null) => void): void {
-    this.exits.push(listener);
-  }
-  onError(): void {}
-  waitForExit(): Promise<number | null> {
-    return this.exitPromise;
-  }
-  closeOutput(): void {}
-
-  write(stream: "out" | "err", chunk: Buffer | string): void {
-    for (const listener of stream === "out" ? this.out : this.err) listener(Buffer.from(chunk));
-  }
-
-  exit(code: number | null): void {
-    if (this.exited) return;
-    this.exited = true;
-    this.exitCode = code;
-    this.resolveExit(code);
-    for (const listener of this.exits) listener(code);
-  }
-}
-
-class FakeSpawner implements Spawner {
-  readonly children: FakeChild[] = [];
-  readonly spawned: Array<{ command: string; args: readonly string[]; options: SpawnOptions }> = [];
-  readonly killed: number[] = [];
-  /** False: the tree outlives the kill, as a stuck process would. */
-  killEnds = true;
-  /** False: the next child never gets a process id. */
-  startsOk = true;
-  private nextPid = 100;
-
-  spawn(command: string, args: readonly string[], options: SpawnOptions): FakeChild {
-    this.spawned.push({ command, args, options });
-    const child = new FakeChild(this.startsOk ? this.nextPid++ : undefined);
-    if (!this.startsOk) queueMicrotask(() => child.exit(null));
-    this.children.push(child);
-    return child;
-  }
-
-  async kill(pid: number): Promise<void> {
-    this.killed.push(pid);
-    if (this.killEnds) this.children.find((child) => child.pid === pid)?.exit(null);
-  }
-
-  get last(): FakeChild {
-    const child = this.children.at(-1);
-    if (child === undefined) throw new Error("nothing spawned");
-    return child;
-  }
-}
 
 let logDir = "";
 let spawner: FakeSpawner;
