@@ -1,52 +1,14 @@
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
-import https from "node:https";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeApacheBuild } from "../../test/support/apache-build.js";
 import { freePort } from "../../test/support/free-port.js";
+import { request, until } from "../../test/support/http-probe.js";
 import { createPhpBuildFolder } from "../../test/support/php-build.js";
 import { ServicesState } from "../contract/state.js";
 import { ServicesController } from "./services-controller.js";
 import { Rig, site, tempDataDir } from "./services-fakes.js";
-
-interface Reply {
-  status: number;
-  body: string;
-}
-
-function request(port: number, host: string, urlPath = "/", ca?: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const options = { host: "127.0.0.1", port, path: urlPath, headers: { Host: host }, agent: false as const };
-    const done = (res: http.IncomingMessage) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-      res.on("error", reject);
-    };
-    const req = ca ? https.request({ ...options, servername: host, ca }, done) : http.request(options, done);
-    req.on("error", reject);
-    req.setTimeout(10_000, () => req.destroy(new Error("request timed out")));
-    req.end();
-  });
-}
-
-async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  while (Date.now() < end) {
-    try {
-      const value = await probe();
-      if (ok(value)) return value;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`gave up waiting: ${String(last instanceof Error ? last.message : JSON.stringify(last))}`);
-}
 
 /** Opens every folder from `from` down to `to` for the www-data workers. */
 async function openPath(from: string, to: string): Promise<void> {

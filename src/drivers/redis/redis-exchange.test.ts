@@ -1,5 +1,6 @@
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { freePort } from "../../../test/support/free-port.js";
 import { redisExchange } from "./redis-exchange.js";
 import { errorReply, parseReply, type RedisReply } from "./resp.js";
 
@@ -51,14 +52,6 @@ const polite: Script = (socket, [name, ...args]) => {
   else if (upper === "ECHO") socket.write(`$${Buffer.byteLength(args[0]!)}\r\n${args[0]}\r\n`);
   else socket.write(`-ERR unknown command '${name}'\r\n`);
 };
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 describe("redisExchange against a scripted server", () => {
   it("sends AUTH, SELECT and the commands, and gives one reply per caller command", async () => {
@@ -189,7 +182,8 @@ describe("redisExchange against a scripted server", () => {
   });
 
   it("fails at once with the connection's own error when nothing listens", async () => {
-    const port = await closedPort();
+    // Free a moment ago, so nothing listens there.
+    const port = await freePort();
     const started = Date.now();
     await expect(redisExchange({ port, password: "pw" }, [["PING"]])).rejects.toMatchObject({ code: "ECONNREFUSED" });
     expect(Date.now() - started).toBeLessThan(1000);

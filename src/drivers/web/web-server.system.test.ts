@@ -1,62 +1,15 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
-import https from "node:https";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeApacheBuild } from "../../../test/support/apache-build.js";
+import { freePort } from "../../../test/support/free-port.js";
+import { request, until } from "../../../test/support/http-probe.js";
 import { createPhpBuildFolder } from "../../../test/support/php-build.js";
 import { LocalCertificateAuthority } from "../certificates/local-ca.js";
 import { HttpdConfigError, WebServer, type WebServerInput } from "./web-server.js";
-
-interface Reply {
-  status: number;
-  body: string;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** A request to 127.0.0.1 under the given Host name; over TLS it verifies the site against `ca`. */
-function request(port: number, host: string, urlPath = "/", tls?: { ca: string }): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const name = host.replace(/:\d+$/, "");
-    const options = { host: "127.0.0.1", port, path: urlPath, headers: { Host: host }, agent: false as const };
-    const done = (res: http.IncomingMessage) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-      res.on("error", reject);
-    };
-    const req = tls ? https.request({ ...options, servername: name, ca: tls.ca }, done) : http.request(options, done);
-    req.on("error", reject);
-    req.setTimeout(10_000, () => req.destroy(new Error("request timed out")));
-    req.end();
-  });
-}
-
-async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  while (Date.now() < end) {
-    try {
-      const value = await probe();
-      if (ok(value)) return value;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`gave up waiting: ${JSON.stringify(last)}`);
-}
 
 const phpScript = `<?php header("Content-Type: text/plain"); echo "shop ", getmypid(), " ", $_SERVER["HTTP_HOST"], " ", $_SERVER["HTTPS"] ?? "off";\n`;
 
@@ -69,7 +22,7 @@ describe("WebServer with Debian's Apache and php-cgi", () => {
   let httpsPort = 0;
   let backend: http.Server;
 
-  const shop = (p = "/", tls = false) => request(tls ? httpsPort : httpPort, "shop.test", p, tls ? { ca: caPem } : undefined);
+  const shop = (p = "/", tls = false) => request(tls ? httpsPort : httpPort, "shop.test", p, tls ? caPem : undefined);
   const pidsOf = async (n: number) => {
     const pids = new Set<string>();
     for (let i = 0; i < n; i += 1) pids.add((await shop("/index.php")).body.split(" ")[1]!);
@@ -148,7 +101,7 @@ describe("WebServer with Debian's Apache and php-cgi", () => {
 
   it("serves both projects over HTTPS with certificates from the local authority", async () => {
     expect((await shop("/", true)).body).toMatch(/^shop \d+ shop\.test on$/);
-    const api = await request(httpsPort, "api.test", "/hello?x=1", { ca: caPem });
+    const api = await request(httpsPort, "api.test", "/hello?x=1", caPem);
     expect(api).toEqual({ status: 200, body: "backend api.test https /hello?x=1" });
     expect((await request(httpPort, "api.test", "/")).body).toBe("backend api.test http /");
   });

@@ -2,11 +2,11 @@
 // syntax test and start (target: under 10%). Run with `npm run bench`.
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { makeApacheBuild } from "../../../test/support/apache-build.js";
+import { freePort } from "../../../test/support/free-port.js";
 import { createPhpBuildFolder } from "../../../test/support/php-build.js";
 import { LocalCertificateAuthority } from "../certificates/local-ca.js";
 import { defaultSpawner, runTool, type Spawner, type ToolRunner } from "../runner/index.js";
@@ -15,14 +15,6 @@ import { WebServer, type WebServerInput } from "./web-server.js";
 const sizes = [1, 50, 200];
 const rounds = 5;
 const pollMs = 2;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function get(port: number, host: string, urlPath: string): Promise<number> {
   return new Promise((resolve) => {
