@@ -1,13 +1,12 @@
-import type { FeedErrorCode, InstallErrorCode } from "../contract/enums.js";
-import { InstallErrorCode as InstallErrorCodeSchema } from "../contract/enums.js";
+import type { FeedErrorCode } from "../contract/enums.js";
 import type { SettingsPatch } from "../contract/requests.js";
 import type { Settings } from "../contract/settings.js";
 import type { DownloadJob, NodeMajorState, NodeState } from "../contract/state.js";
 import type { CachedNodeFeed, NodeBuildManager } from "../drivers/node/node-build-manager.js";
 import type { NodeRelease, NodeReleaseFeed } from "../drivers/node/node-release-feed.js";
-import { InstallError } from "../drivers/php/install-error.js";
 import { CodedError } from "../lib/coded-error.js";
 import { StatePublisher } from "../lib/state-publisher.js";
+import { InstallJobs } from "./install-jobs.js";
 
 export const maxNodeJobs = 2;
 export const nodeProgressThrottleMs = 150;
@@ -35,21 +34,10 @@ export interface NodeReleaseControllerDeps {
   now?: () => Date;
 }
 
-interface RunningJob {
-  job: DownloadJob;
-  controller: AbortController;
-}
-
 const majorPattern = /^[0-9]{1,3}$/;
 
 const feedErrorOf = (error: unknown): FeedErrorCode =>
   error instanceof Error && error.message === "feed_format" ? "format" : "network";
-
-function installCodeOf(error: unknown): InstallErrorCode {
-  if (!(error instanceof InstallError)) return "format";
-  const parsed = InstallErrorCodeSchema.safeParse(error.code);
-  return parsed.success ? parsed.data : "format";
-}
 
 /**
  * The back end of the Node.js versions screen: the release list (cached, then refreshed at start and
@@ -62,8 +50,7 @@ export class NodeReleaseController {
   private feed: CachedNodeFeed | null = null;
   private feedError: FeedErrorCode | null = null;
   private checking = false;
-  private readonly jobs = new Map<string, RunningJob>();
-  private readonly errors = new Map<string, InstallErrorCode>();
+  private readonly jobs = new InstallJobs<DownloadJob, DownloadJob["step"]>((force) => this.publish(force));
   /** Majors whose folders are being deleted: no install of them may start meanwhile. */
   private readonly removing = new Set<string>();
 
@@ -125,22 +112,26 @@ export class NodeReleaseController {
     const row = this.rowOf(major);
     if (row === null || this.feedError === "network") return false;
     if (this.jobs.has(major) || this.jobs.size >= maxNodeJobs || this.removing.has(major)) return false;
-    const running: RunningJob = {
-      controller: new AbortController(),
-      job: { step: "download", received: 0, total: null },
-    };
-    this.jobs.set(major, running);
-    this.errors.delete(major);
-    void this.publish(true).catch(() => undefined);
-    void this.runJob(major, row.version, running);
+    this.jobs.start(major, {
+      first: { step: "download", received: 0, total: null },
+      progress: (_job, step, received, total) => ({ step, received, total }),
+      action: (options) => this.deps.manager.install(row.version, options),
+      succeeded: () => {
+        if (this.deps.settings().defaultNode === null) {
+          try {
+            // Not awaited: the job's end must not wait on the settings write.
+            void Promise.resolve(this.deps.updateSettings({ defaultNode: major })).catch(() => undefined);
+          } catch {
+            // The build is installed either way; the default can still be picked by hand.
+          }
+        }
+      },
+    });
     return true;
   }
 
   cancel(major: string): boolean {
-    const running = this.jobs.get(major);
-    if (!running) return false;
-    running.controller.abort();
-    return true;
+    return this.jobs.cancel(major);
   }
 
   /**
@@ -156,39 +147,13 @@ export class NodeReleaseController {
     } finally {
       this.removing.delete(major);
     }
-    this.errors.delete(major);
+    this.jobs.clearError(major);
     await this.publish(true);
   }
 
   /** A freshly built state; it also becomes the newest held state unless a newer one got there first. */
   state(): Promise<NodeState> {
     return this.states.build();
-  }
-
-  private async runJob(major: string, version: string, running: RunningJob): Promise<void> {
-    try {
-      await this.deps.manager.install(version, {
-        signal: running.controller.signal,
-        onProgress: (step, received, total) => {
-          running.job = { step, received, total };
-          void this.publish(false).catch(() => undefined);
-        },
-      });
-      if (this.deps.settings().defaultNode === null) {
-        try {
-          // Not awaited: the job's end must not wait on the settings write.
-          void Promise.resolve(this.deps.updateSettings({ defaultNode: major })).catch(() => undefined);
-        } catch {
-          // The build is installed either way; the default can still be picked by hand.
-        }
-      }
-    } catch (error) {
-      const code = installCodeOf(error);
-      if (code !== "cancelled") this.errors.set(major, code);
-    } finally {
-      this.jobs.delete(major);
-      await this.publish(true).catch(() => undefined);
-    }
   }
 
   private async publish(force: boolean): Promise<NodeState> {
@@ -231,8 +196,8 @@ export class NodeReleaseController {
         updateAvailable: version !== null && row !== null && version !== row.version,
         isDefault,
         projects: projectsOf(major, isDefault, uses),
-        job: this.jobs.get(major)?.job ?? null,
-        error: this.errors.get(major) ?? null,
+        job: this.jobs.job(major),
+        error: this.jobs.error(major),
       });
     }
 

@@ -1,9 +1,7 @@
 import type { FeedErrorCode, InstallErrorCode } from "../contract/enums.js";
-import { InstallErrorCode as InstallErrorCodeSchema } from "../contract/enums.js";
 import type { SettingsPatch } from "../contract/requests.js";
 import type { Settings } from "../contract/settings.js";
 import type { PhpBranchState, PhpJob, PhpState } from "../contract/state.js";
-import { InstallError } from "../drivers/php/install-error.js";
 import type {
   CachedFeed,
   PhpBranchBuilds,
@@ -15,6 +13,7 @@ import { compareVersions, isPhpBranchEol } from "../drivers/php/versions.js";
 import type { BranchCandidate } from "../drivers/projects/php-constraints.js";
 import { CodedError } from "../lib/coded-error.js";
 import { StatePublisher } from "../lib/state-publisher.js";
+import { InstallJobs } from "./install-jobs.js";
 
 export const phpRefreshPeriodMs = 86_400_000;
 export const maxPhpJobs = 2;
@@ -57,21 +56,10 @@ export interface PhpReleaseControllerDeps {
   now?: () => Date;
 }
 
-interface RunningJob {
-  job: PhpJob;
-  controller: AbortController;
-}
-
 type JobAction = (options: PhpInstallOptions) => Promise<PhpBuild>;
 
 const feedErrorOf = (error: unknown): FeedErrorCode =>
   error instanceof Error && error.message === "feed_format" ? "format" : "network";
-
-function installCodeOf(error: unknown): InstallErrorCode {
-  if (!(error instanceof InstallError)) return "format";
-  const parsed = InstallErrorCodeSchema.safeParse(error.code);
-  return parsed.success ? parsed.data : "format";
-}
 
 /**
  * The back end of the PHP versions screen: the release list (cached, then refreshed daily), the
@@ -86,8 +74,7 @@ export class PhpReleaseController {
   private checking = false;
   /** From the start of a refresh to the end of its automatic patching. */
   private refreshing = false;
-  private readonly jobs = new Map<string, RunningJob>();
-  private readonly errors = new Map<string, InstallErrorCode>();
+  private readonly jobs = new InstallJobs<PhpJob, PhpJob["step"]>((force) => this.publish(force));
   /** Branches whose remove is under way: no install of them may start meanwhile. */
   private readonly removing = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
@@ -127,7 +114,7 @@ export class PhpReleaseController {
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    for (const running of this.jobs.values()) running.controller.abort();
+    this.jobs.cancelAll();
   }
 
   busy(key: string): boolean {
@@ -177,7 +164,7 @@ export class PhpReleaseController {
     if (!this.deps.settings().autoPatch || this.feed === null || this.feedError !== null) return;
     for (const { branch, active } of await this.deps.manager.branches()) {
       const release = this.releaseOf(branch);
-      if (release === null || this.errors.has(branch)) continue;
+      if (release === null || this.jobs.hasError(branch)) continue;
       if (compareVersions(release.version, active.version) > 0) this.install(branch, true);
     }
   }
@@ -201,10 +188,7 @@ export class PhpReleaseController {
   }
 
   cancel(key: string): boolean {
-    const running = this.jobs.get(key);
-    if (!running) return false;
-    running.controller.abort();
-    return true;
+    return this.jobs.cancel(key);
   }
 
   async rollback(branch: string): Promise<string | null> {
@@ -232,7 +216,7 @@ export class PhpReleaseController {
     let failure: unknown = null;
     try {
       await this.deps.manager.remove(branch);
-      this.errors.delete(branch);
+      this.jobs.clearError(branch);
     } catch (error) {
       failure = error;
     } finally {
@@ -248,44 +232,24 @@ export class PhpReleaseController {
   }
 
   private startJob(key: string, version: string | null, action: JobAction, notify: boolean, size: number): void {
-    const controller = new AbortController();
-    const running: RunningJob = {
-      controller,
-      job: { version, step: "download", received: 0, total: size > 0 ? size : null },
-    };
-    this.jobs.set(key, running);
-    this.errors.delete(key);
-    void this.publish(true).catch(() => undefined);
-    void this.runJob(key, running, action, notify);
-  }
-
-  private async runJob(key: string, running: RunningJob, action: JobAction, notify: boolean): Promise<void> {
-    try {
-      const build = await action({
-        signal: running.controller.signal,
-        onProgress: (step, received, total) => {
-          running.job = { version: running.job.version, step, received, total };
-          void this.publish(false).catch(() => undefined);
-        },
-      });
-      if (this.deps.settings().defaultPhp === null) {
-        try {
-          await this.deps.updateSettings({ defaultPhp: build.branch });
-        } catch {
-          // The build is installed either way; the default can still be picked by hand.
+    this.jobs.start(key, {
+      first: { version, step: "download", received: 0, total: size > 0 ? size : null },
+      progress: (job, step, received, total) => ({ version: job.version, step, received, total }),
+      action,
+      succeeded: async (build) => {
+        if (this.deps.settings().defaultPhp === null) {
+          try {
+            await this.deps.updateSettings({ defaultPhp: build.branch });
+          } catch {
+            // The build is installed either way; the default can still be picked by hand.
+          }
         }
-      }
-      if (notify) this.deps.notifyPatched(build.branch, build.version, null);
-    } catch (error) {
-      const code = installCodeOf(error);
-      if (code !== "cancelled") {
-        this.errors.set(key, code);
+        if (notify) this.deps.notifyPatched(build.branch, build.version, null);
+      },
+      failed: (code) => {
         if (notify) this.deps.notifyPatched(key, null, code);
-      }
-    } finally {
-      this.jobs.delete(key);
-      await this.publish(true).catch(() => undefined);
-    }
+      },
+    });
   }
 
   private async publish(force: boolean): Promise<PhpState> {
@@ -307,8 +271,8 @@ export class PhpReleaseController {
     names.delete(zipJobKey);
 
     const rows: PhpBranchState[] = [];
-    const zipJob = this.jobs.get(zipJobKey)?.job ?? null;
-    const zipError = this.errors.get(zipJobKey) ?? null;
+    const zipJob = this.jobs.job(zipJobKey);
+    const zipError = this.jobs.error(zipJobKey);
     if (zipJob !== null || zipError !== null) {
       rows.push({
         branch: zipJobKey,
@@ -348,8 +312,8 @@ export class PhpReleaseController {
         updateAvailable: build !== null && release !== null && compareVersions(release.version, build.active.version) > 0,
         isDefault,
         projects: projectsOf(branch, isDefault, projects),
-        job: this.jobs.get(branch)?.job ?? null,
-        error: this.errors.get(branch) ?? null,
+        job: this.jobs.job(branch),
+        error: this.jobs.error(branch),
       });
     }
 
