@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SettingsPatch } from "../contract/requests.js";
+import { describe, expect, it, vi } from "vitest";
 import { defaultSettings, type Settings } from "../contract/settings.js";
 import { NodeState, type NodeMajorState } from "../contract/state.js";
 import { DownloadError } from "../drivers/downloads/download-error.js";
@@ -14,6 +13,7 @@ import {
   type NodeProjectUse,
   type NodeReleaseManager,
 } from "./node-release-controller.js";
+import { checkedStatesOnFakeClock, deferred, settingsStore, settle } from "./release-controller-fakes.js";
 
 type NodeInstallStep = DownloadJob["step"];
 
@@ -31,16 +31,6 @@ function feedOf(releases: NodeRelease[], fetchedAt: string, recommended: string 
 
 function buildOf(version: string): NodeBuild {
   return { version, major: version.split(".")[0]!, dir: `C:\\data\\bin\\node\\${version}` };
-}
-
-interface Deferred {
-  promise: Promise<void>;
-  release(): void;
-}
-function deferred(): Deferred {
-  let release!: () => void;
-  const promise = new Promise<void>((resolve) => (release = resolve));
-  return { promise, release };
 }
 
 interface PendingInstall {
@@ -103,21 +93,16 @@ class FakeManager implements NodeReleaseManager {
   }
 }
 
-const everyEmitted: NodeState[] = [];
+const everyEmitted = checkedStatesOnFakeClock<NodeState>(NodeState, startTime);
 
 function setup(options: { settings?: Partial<Settings>; uses?: NodeProjectUse[] } = {}) {
   const manager = new FakeManager();
-  let settings: Settings = { ...defaultSettings, ...options.settings };
+  const { settings, updateSettings, updates } = settingsStore(options.settings);
   const emitted: NodeState[] = [];
-  const updates: SettingsPatch[] = [];
   const controller = new NodeReleaseController({
     manager,
-    settings: () => settings,
-    updateSettings: (patch) => {
-      updates.push(patch);
-      settings = { ...settings, ...patch };
-      return settings;
-    },
+    settings,
+    updateSettings,
     uses: async () => options.uses ?? [],
     emit: (state) => {
       emitted.push(state);
@@ -130,10 +115,6 @@ function setup(options: { settings?: Partial<Settings>; uses?: NodeProjectUse[] 
   return { manager, controller, emitted, updates, major, last };
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
-}
-
 /** A controller with a good list and nothing else going on. */
 async function ready(options: Parameters<typeof setup>[0] = {}) {
   const context = setup(options);
@@ -144,17 +125,6 @@ async function ready(options: Parameters<typeof setup>[0] = {}) {
   context.emitted.length = 0;
   return context;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  vi.setSystemTime(startTime);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  // Whatever a case published must be a state the page accepts.
-  for (const state of everyEmitted.splice(0)) expect(NodeState.safeParse(state).error).toBeUndefined();
-});
 
 describe("the release list", () => {
   it("publishes the cached list while checking, then the refreshed one, and offers it to the registry", async () => {

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { InstallErrorCode } from "../contract/enums.js";
-import type { SettingsPatch } from "../contract/requests.js";
-import { defaultSettings, type Settings } from "../contract/settings.js";
+import type { Settings } from "../contract/settings.js";
 import { PhpState, type PhpBranchState } from "../contract/state.js";
 import { DownloadError } from "../drivers/downloads/download-error.js";
 import { InstallError } from "../drivers/php/install-error.js";
@@ -16,6 +15,7 @@ import {
   type PhpProjectUse,
   type PhpReleaseManager,
 } from "./php-release-controller.js";
+import { checkedStatesOnFakeClock, deferred, settingsStore, settle } from "./release-controller-fakes.js";
 
 const startTime = new Date("2026-06-01T10:00:00.000Z");
 
@@ -52,16 +52,6 @@ function buildOf(version: string, source: "feed" | "zip" = "feed"): PhpBuild {
     installedAt: startTime.toISOString(),
     dir: `C:\\data\\bin\\php\\${version}`,
   };
-}
-
-interface Deferred {
-  promise: Promise<void>;
-  release(): void;
-}
-function deferred(): Deferred {
-  let release!: () => void;
-  const promise = new Promise<void>((resolve) => (release = resolve));
-  return { promise, release };
 }
 
 /** One install the fake manager is running; the test drives its progress and its end. */
@@ -166,22 +156,17 @@ class FakeManager implements PhpReleaseManager {
   }
 }
 
-const everyEmitted: PhpState[] = [];
+const everyEmitted = checkedStatesOnFakeClock<PhpState>(PhpState, startTime);
 
 function setup(options: { settings?: Partial<Settings>; projects?: PhpProjectUse[] } = {}) {
   const manager = new FakeManager();
-  let settings: Settings = { ...defaultSettings, ...options.settings };
+  const { settings, updateSettings, updates, set: setSettings } = settingsStore(options.settings);
   const emitted: PhpState[] = [];
   const notified: [string, string | null, InstallErrorCode | null][] = [];
-  const updates: SettingsPatch[] = [];
   const controller = new PhpReleaseController({
     manager,
-    settings: () => settings,
-    updateSettings: (patch) => {
-      updates.push(patch);
-      settings = { ...settings, ...patch };
-      return settings;
-    },
+    settings,
+    updateSettings,
     projects: async () => options.projects ?? [],
     emit: (state) => {
       emitted.push(state);
@@ -189,30 +174,11 @@ function setup(options: { settings?: Partial<Settings>; projects?: PhpProjectUse
     },
     notifyPatched: (branch, version, code) => notified.push([branch, version, code]),
   });
-  const setSettings = (patch: Partial<Settings>) => {
-    settings = { ...settings, ...patch };
-  };
   const row = (state: PhpState | undefined, branch: string): PhpBranchState | undefined =>
     state?.branches.find((b) => b.branch === branch);
   const last = () => emitted[emitted.length - 1];
   return { manager, controller, emitted, notified, updates, setSettings, row, last };
 }
-
-/** Lets every pending promise chain run (timers stay fake; setImmediate is real). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  vi.setSystemTime(startTime);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  // Whatever a case published must be a state the page accepts.
-  for (const state of everyEmitted.splice(0)) expect(PhpState.safeParse(state).error).toBeUndefined();
-});
 
 const cachedAt = "2026-05-31T08:00:00.000Z";
 const freshAt = startTime.toISOString();
