@@ -1,4 +1,4 @@
-import { access, mkdir } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { PhpRedisStatus } from "../contract/enums.js";
 import type { Settings } from "../contract/settings.js";
@@ -26,6 +26,7 @@ import { RedisServer, type RedisCall, type RedisServerOptions } from "../drivers
 import { isPortFree, portOwner, runTool, type Spawner, type ToolRunner } from "../drivers/runner/index.js";
 import { HttpdConfigError, WebServer, type PathAlias, type VhostSite, type WebServerOptions } from "../drivers/web/index.js";
 import { writeFileAtomic } from "../lib/atomic-write.js";
+import { pathExists } from "../lib/path-exists.js";
 import { StatePublisher } from "../lib/state-publisher.js";
 import { textHead } from "../lib/text-tail.js";
 import { SecretUnreadableError, type SecretName } from "./secret-store.js";
@@ -165,15 +166,6 @@ export interface ServicesControllerDeps {
 
 interface InstallJob extends DownloadJob {
   controller: AbortController;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const serviceComponents: readonly ServiceComponentId[] = ["apache", "mariadb", "phpmyadmin", "composer", "redis"];
@@ -364,7 +356,7 @@ export class ServicesController {
     const branches = needBranches ? await this.phpBranchesSafe() : [];
     const [pmaPhpVersions, sslAvailable, phpredis] = await Promise.all([
       byId.phpmyadmin === null ? Promise.resolve(null) : this.pmaPhpVersions(byId.phpmyadmin),
-      byId.apache === null ? Promise.resolve(false) : exists(this.opensslPath(byId.apache)),
+      byId.apache === null ? Promise.resolve(false) : pathExists(this.opensslPath(byId.apache)),
       byId.redis === null ? Promise.resolve([]) : this.phpRedisRows(branches),
     ]);
     const jobs = new Map<string, DownloadJob>();
@@ -459,7 +451,7 @@ export class ServicesController {
   /** Puts the local CA into the user's trusted roots; false without Apache's openssl. */
   async trustSsl(): Promise<boolean> {
     const apache = await this.installed("apache");
-    if (apache === null || !(await exists(this.opensslPath(apache)))) return false;
+    if (apache === null || !(await pathExists(this.opensslPath(apache)))) return false;
     this.trusted = await this.certificates(apache)
       .trust()
       .catch(() => false);
@@ -599,7 +591,7 @@ export class ServicesController {
       const pmaBuild = branches.find((b) => b.branch === this.pmaBranch)?.active ?? null;
 
       const pools = await planPools(buildsToServe(sites, pmaBuild), this.web.input?.pools ?? [], this.portFree);
-      const ca = ports.https !== null && (await exists(this.opensslPath(apache))) ? this.certificates(apache) : null;
+      const ca = ports.https !== null && (await pathExists(this.opensslPath(apache))) ? this.certificates(apache) : null;
 
       const vhosts: VhostSite[] = [];
       for (const site of sites) {
@@ -861,7 +853,7 @@ export class ServicesController {
     if (pma === null || server === null || !server.running) return;
     const dataFolder = path.join(this.deps.dataDir, "data");
     const marker = path.join(dataFolder, `pma-storage-${pma.version}.done`);
-    if (await exists(marker)) return;
+    if (await pathExists(marker)) return;
     try {
       await server.importFile(path.join(pma.dir, "sql", "create_tables.sql"));
       await server.query(pmaControlUserSql(this.deps.secrets.secret("pma.control")));

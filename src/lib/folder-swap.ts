@@ -1,15 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { access, rename, rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import path from "node:path";
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await access(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { pathExists } from "./path-exists.js";
 
 /**
  * Puts `incoming` in place of `target`: the old folder is moved aside, the new one moved in, then
@@ -17,7 +9,7 @@ async function exists(p: string): Promise<boolean> {
  */
 export async function swapFolder(incoming: string, target: string): Promise<void> {
   const aside = path.join(path.dirname(target), `.old-${randomBytes(6).toString("hex")}`);
-  const hadOld = await exists(target);
+  const hadOld = await pathExists(target);
   if (hadOld) await rename(target, aside);
   try {
     await rename(incoming, target);

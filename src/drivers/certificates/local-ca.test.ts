@@ -1,10 +1,11 @@
 import { execFile } from "node:child_process";
 import { X509Certificate, createHash } from "node:crypto";
-import { access, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
+import { pathExists } from "../../lib/path-exists.js";
 import { runTool, type RunResult, type RunToolOptions, type ToolRunner } from "../runner/index.js";
 import { LocalCertificateAuthority, OpensslError, opensslConfig, renewWithinMs, trustTimeoutMs } from "./local-ca.js";
 
@@ -41,13 +42,6 @@ function recording(rewrite?: (args: readonly string[]) => readonly string[] | Ru
 }
 
 const failed = (output: string): RunResult => ({ code: 1, output, stdout: "", stderr: output });
-
-async function exists(file: string): Promise<boolean> {
-  return access(file).then(
-    () => true,
-    () => false,
-  );
-}
 
 async function cert(file: string): Promise<X509Certificate> {
   return new X509Certificate(await readFile(file));
@@ -181,7 +175,7 @@ describe("failures", () => {
       const { run, calls } = recording();
       await expect(new LocalCertificateAuthority({ dir, openssl, run }).ensureSite(host)).rejects.toThrow(new Error("bad host"));
       expect(calls).toEqual([]);
-      expect(await exists(dir)).toBe(false);
+      expect(await pathExists(dir)).toBe(false);
     },
   );
 
@@ -212,8 +206,8 @@ describe("failures", () => {
       return failed("disk full");
     };
     await expect(new LocalCertificateAuthority({ dir, openssl, run }).ensureCa()).rejects.toThrow("openssl_failed");
-    expect(await exists(ca.caKey)).toBe(false);
-    expect(await exists(ca.caCert)).toBe(false);
+    expect(await pathExists(ca.caKey)).toBe(false);
+    expect(await pathExists(ca.caCert)).toBe(false);
   });
 
   it("runs openssl in the folder with OPENSSL_CONF set", async () => {

@@ -1,8 +1,9 @@
 import { X509Certificate } from "node:crypto";
-import { access, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../lib/coded-error.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
+import { pathExists } from "../../lib/path-exists.js";
 import { textTail } from "../../lib/text-tail.js";
 import { isTestHost, system32Path } from "../hosts/index.js";
 import { runTool, type ToolRunner } from "../runner/index.js";
@@ -66,15 +67,6 @@ export function siteExtensions(host: string): string {
 // lives with the folder, not the object.
 const folderLock = new KeyedLock();
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function readCertificate(file: string): Promise<X509Certificate | null> {
   try {
     return new X509Certificate(await readFile(file));
@@ -122,7 +114,7 @@ export class LocalCertificateAuthority {
   private async ensureCaLocked(): Promise<void> {
     await mkdir(this.dir, { recursive: true });
     await writeFile(this.configPath, opensslConfig);
-    if ((await exists(this.caCert)) && (await exists(this.caKey))) return;
+    if ((await pathExists(this.caCert)) && (await pathExists(this.caKey))) return;
     try {
       await this.exec([
         "req",
@@ -158,7 +150,7 @@ export class LocalCertificateAuthority {
     return folderLock.run(this.lockKey, async () => {
       await this.ensureCaLocked();
       const site = { cert: path.join(this.dir, `${host}.crt`), key: path.join(this.dir, `${host}.key`) };
-      if ((await exists(site.cert)) && (await exists(site.key)) && (await this.stillGood(site.cert))) return site;
+      if ((await pathExists(site.cert)) && (await pathExists(site.key)) && (await this.stillGood(site.cert))) return site;
       await this.issue(host, site);
       return site;
     });

@@ -1,5 +1,6 @@
 import { open, stat } from "node:fs/promises";
 import path from "node:path";
+import { pathExists } from "../../lib/path-exists.js";
 import { readComposerInfo, type ComposerInfo } from "./composer-info.js";
 import { parseDotEnv } from "./dot-env.js";
 
@@ -16,15 +17,6 @@ export interface ProjectInspection {
 
 /** An environment file of this many bytes or more is not read. */
 export const envFileLimit = 262_144;
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The bytes of a regular file below the limit, or null. The size is checked before opening (a
@@ -63,10 +55,10 @@ export async function inspectProject(folder: string): Promise<ProjectInspection>
   const [env, composer, hasVendor, hasPackageJson, hasNodeModules, hasEnvExample] = await Promise.all([
     readEnv(folder),
     readComposerInfo(folder),
-    exists(path.join(folder, "vendor")),
-    exists(path.join(folder, "package.json")),
-    exists(path.join(folder, "node_modules")),
-    exists(path.join(folder, ".env.example")),
+    pathExists(path.join(folder, "vendor")),
+    pathExists(path.join(folder, "package.json")),
+    pathExists(path.join(folder, "node_modules")),
+    pathExists(path.join(folder, ".env.example")),
   ]);
   // An environment file that could not be read counts as missing.
   return { composer, hasVendor, hasPackageJson, hasNodeModules, hasEnv: env !== null, hasEnvExample, env };

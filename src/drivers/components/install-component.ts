@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { DownloadJob } from "../../contract/state.js";
 import { writeJsonAtomic } from "../../lib/atomic-write.js";
 import { swapFolder } from "../../lib/folder-swap.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
+import { pathExists } from "../../lib/path-exists.js";
 import { downloadToFile } from "../downloads/download-to-file.js";
 import type { HttpFetch } from "../downloads/http-fetch.js";
 import { extractZip } from "../downloads/zip-extractor.js";
@@ -60,15 +61,6 @@ export async function findComponent(binDir: string, id: string): Promise<Install
     if (fields["id"] === id && fields["version"] === version) return { id, version, dir };
   }
   return null;
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await stat(target);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** With `inner` "*": the one top-level folder, unless a top-level file already is a required entry. */
@@ -136,7 +128,7 @@ export async function installComponent(
     report("verify", 0, null);
     const content = await contentFolder(descriptor, download, staging, report);
     for (const required of descriptor.required) {
-      if (!(await exists(path.join(content, ...required.split("/"))))) throw new InstallError("missing_files");
+      if (!(await pathExists(path.join(content, ...required.split("/"))))) throw new InstallError("missing_files");
     }
     if (options.signal?.aborted) throw new InstallError("cancelled");
     await writeJsonAtomic(path.join(content, componentMarkerName), { id, version }, { compact: true });

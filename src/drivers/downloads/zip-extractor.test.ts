@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -15,6 +15,7 @@ import {
   type ZipEntrySpec,
   type ZipOptions,
 } from "../../../test/support/zip-writer.js";
+import { pathExists } from "../../lib/path-exists.js";
 import { extractZip, ZipError, type ZipLimits } from "./zip-extractor.js";
 
 const run = promisify(execFile);
@@ -46,20 +47,13 @@ async function tree(root: string): Promise<Record<string, string>> {
   return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)));
 }
 
-async function exists(p: string): Promise<boolean> {
-  return stat(p).then(
-    () => true,
-    () => false,
-  );
-}
-
 /** Extraction must fail with `code` and, for refusals before writing, leave no destination at all. */
 async function refused(file: string, code: string, options: { limits?: ZipLimits; written?: boolean } = {}) {
   const destination = freshDestination();
   const error = await extractZip(file, destination, options.limits ?? limits).catch((e: unknown) => e);
   expect(error).toBeInstanceOf(ZipError);
   expect(error).toMatchObject({ code, message: code });
-  if (!options.written) expect(await exists(destination)).toBe(false);
+  if (!options.written) expect(await pathExists(destination)).toBe(false);
   return destination;
 }
 
@@ -262,7 +256,7 @@ describe("extractZip content checks", () => {
     ]) {
       const destination = freshDestination();
       await expect(extractZip(await archive(entries), destination, limits)).rejects.toHaveProperty("code");
-      expect(await exists(path.join(destination, entries[0]!.name))).toBe(true);
+      expect(await pathExists(path.join(destination, entries[0]!.name))).toBe(true);
     }
   });
 
@@ -276,8 +270,8 @@ describe("extractZip content checks", () => {
     ]);
     const destination = freshDestination();
     await expect(extractZip(file, destination, limits)).rejects.toMatchObject({ code: "crc" });
-    for (let i = 0; i < 40; i++) expect(await exists(path.join(destination, `a${i}.txt`))).toBe(true);
-    expect(await exists(path.join(destination, "bad-crc.txt"))).toBe(false);
+    for (let i = 0; i < 40; i++) expect(await pathExists(path.join(destination, `a${i}.txt`))).toBe(true);
+    expect(await pathExists(path.join(destination, "bad-crc.txt"))).toBe(false);
   });
 
   it("leaves a file already in the destination as it was", async () => {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { writeFileAtomic, writeJsonAtomic } from "../../lib/atomic-write.js";
 import { CodedError } from "../../lib/coded-error.js";
 import { withFileLock } from "../../lib/file-lock.js";
+import { pathExists } from "../../lib/path-exists.js";
 import { DownloadError } from "../downloads/download-error.js";
 import { downloadToFile } from "../downloads/download-to-file.js";
 import { peclHosts } from "../downloads/allowed-hosts.js";
@@ -106,15 +107,6 @@ async function findFile(root: string, name: string): Promise<string | null> {
   return hit === undefined ? null : path.join(hit.parentPath, hit.name);
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The records of `orvek-ext.json`; a missing or unreadable file reads as empty. */
 export async function readExtensionRecords(extDir: string): Promise<unknown[]> {
   try {
@@ -196,7 +188,7 @@ export async function installRedisExtension(options: InstallRedisExtensionOption
       const target = path.join(extDir, dllName);
       // The DLL of an earlier install is moved aside, not overwritten, so a failure can put it back.
       let previous: string | null = null;
-      if (await exists(target)) {
+      if (await pathExists(target)) {
         previous = path.join(staging, `previous-${dllName}`);
         await rename(target, previous);
       }
