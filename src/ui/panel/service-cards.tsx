@@ -272,31 +272,58 @@ function portText(server: ServerComponentState): string {
   return server.port === null ? "—" : String(server.port);
 }
 
+interface ServerCardProps {
+  t: Translator;
+  locale: Locale;
+  id: "mariadb" | "redis";
+  name: string;
+  badge: string;
+  subtitle: string;
+  errorPrefix: ComponentErrorPrefix;
+  server: ServerComponentState;
+  /** Shown after the port. */
+  rows?: ReadonlyArray<[string, ReactNode]>;
+  note: ReactNode;
+}
+
+/** The card of a database server the application runs: its state, its port, a note. */
+function ServerCard({ t, locale, id, name, badge, subtitle, errorPrefix, server, rows = [], note }: ServerCardProps): ReactElement {
+  return (
+    <ComponentCard
+      t={t}
+      locale={locale}
+      id={id}
+      name={name}
+      badge={badge}
+      badgeStyle={id}
+      subtitle={subtitle}
+      state={server}
+      status={<StatusTag status={serverStatus(t, server)} />}
+      errorPrefix={errorPrefix}
+      body={
+        <>
+          <Rows rows={[[t("srv.mariadb.port"), portText(server)], ...rows]} />
+          {note}
+        </>
+      }
+    />
+  );
+}
+
 export function MariadbCard({ t, locale, services }: CardProps): ReactElement {
   const mariadb = services.mariadb;
   return (
-    <ComponentCard
+    <ServerCard
       t={t}
       locale={locale}
       id="mariadb"
       name="MariaDB"
       badge="M"
-      badgeStyle="mariadb"
       subtitle={t("srv.mariadb.subtitle")}
-      state={mariadb}
-      status={<StatusTag status={serverStatus(t, mariadb)} />}
       errorPrefix="srv.mariadb.error"
-      body={
-        <>
-          <Rows
-            rows={[
-              [t("srv.mariadb.port"), portText(mariadb)],
-              [t("srv.mariadb.user"), "root"],
-            ]}
-          />
-          {mariadb.running ? null : <p className="note">{t("srv.mariadb.startHint")}</p>}
-        </>
-      }
+      server={mariadb}
+      rows={[[t("srv.mariadb.user"), "root"]]}
+      note={mariadb.running ? null : <p className="note">{t("srv.mariadb.startHint")}</p>}
     />
   );
 }
@@ -354,25 +381,17 @@ export function PhpMyAdminCard({ t, locale, services }: CardProps): ReactElement
 }
 
 export function RedisCard({ t, locale, services }: CardProps): ReactElement {
-  const redis = services.redis;
   return (
-    <ComponentCard
+    <ServerCard
       t={t}
       locale={locale}
       id="redis"
       name="Redis"
       badge="R"
-      badgeStyle="redis"
       subtitle={t("srv.redis.subtitle")}
-      state={redis}
-      status={<StatusTag status={serverStatus(t, redis)} />}
       errorPrefix="srv.redis.error"
-      body={
-        <>
-          <Rows rows={[[t("srv.mariadb.port"), portText(redis)]]} />
-          <p className="note">{t("srv.redis.note")}</p>
-        </>
-      }
+      server={services.redis}
+      note={<p className="note">{t("srv.redis.note")}</p>}
     />
   );
 }
