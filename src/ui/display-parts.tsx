@@ -1,5 +1,6 @@
 import type { ReactElement, ReactNode } from "react";
 import type { DotTone, Tone } from "./display.js";
+import { Icon } from "./icons.js";
 
 /** The product's mark, a file among the page's own (the policy allows images from 'self' only). */
 export function BrandMark({ size = 22 }: { size?: number }): ReactElement {
@@ -19,6 +20,16 @@ export function ProgressBar({ percent }: { percent: number | null }): ReactEleme
   return (
     <div className={percent === null ? "progress progress-sliding" : "progress"} aria-hidden="true">
       <div className="progress-fill" style={percent === null ? undefined : { width: `${percent}%` }} />
+    </div>
+  );
+}
+
+/** A one-line warning under a screen's title; a status, so a screen reader reads it when it appears. */
+export function WarningBanner({ text, className }: { text: string; className?: string }): ReactElement {
+  return (
+    <div className={className === undefined ? "banner banner-warning" : `banner banner-warning ${className}`} role="status">
+      <Icon name="warn" size={20} />
+      <div className="banner-text">{text}</div>
     </div>
   );
 }

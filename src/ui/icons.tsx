@@ -147,3 +147,29 @@ export function Icon({ name, size = 17 }: IconProps): ReactElement {
     </svg>
   );
 }
+
+export interface IconButtonProps {
+  icon: IconName;
+  size?: number;
+  /** The button's accessible name; also its tooltip unless `hint` says more. */
+  label: string;
+  hint?: string;
+  disabled?: boolean;
+  onClick: () => void;
+}
+
+/** A small quiet button that shows only a glyph. */
+export function IconButton({ icon, size, label, hint, disabled, onClick }: IconButtonProps): ReactElement {
+  return (
+    <button
+      type="button"
+      className="btn btn-quiet btn-small btn-icon"
+      title={hint ?? label}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <Icon name={icon} {...(size === undefined ? {} : { size })} />
+    </button>
+  );
+}

@@ -1,9 +1,10 @@
 import { useState, type ReactElement } from "react";
-import { formatDateTime, localeTag, type Locale, type Translator } from "../../catalog/index.js";
-import { callServer, type NodeMajorState, type NodeState } from "../../contract/index.js";
-import { ProgressBar, Tag } from "../display-parts.js";
+import { localeTag, type Locale, type Translator } from "../../catalog/index.js";
+import { callServer, type NodeMajorState } from "../../contract/index.js";
+import { ProgressBar, Tag, WarningBanner } from "../display-parts.js";
 import { percentOf } from "../display.js";
-import { Icon } from "../icons.js";
+import { Icon, IconButton } from "../icons.js";
+import { FeedCheck, feedErrorText } from "../release-feed.js";
 import type { ScreenProps } from "../screen-props.js";
 
 /** The outcome of these requests comes back with the next Node state, so their replies are not read. */
@@ -94,15 +95,7 @@ function NodeMajorRow({ t, locale, entry, offline, onRemoved }: NodeMajorRowProp
           </button>
         ) : null}
         {installed !== null ? (
-          <button
-            type="button"
-            className="btn btn-quiet btn-small btn-icon"
-            title={t("srv.php.remove")}
-            aria-label={t("srv.php.remove")}
-            onClick={remove}
-          >
-            <Icon name="trash" />
-          </button>
+          <IconButton icon="trash" label={t("srv.php.remove")} onClick={remove} />
         ) : null}
       </>
     );
@@ -146,20 +139,12 @@ function NodeMajorRow({ t, locale, entry, offline, onRemoved }: NodeMajorRowProp
   );
 }
 
-function feedText(t: Translator, node: NodeState): string | null {
-  if (node.feedError === "format") return t("srv.php.formatError");
-  if (node.feedError === "network") {
-    return t(node.versions.some((entry) => entry.latest !== null) ? "srv.php.offline" : "srv.php.offlineNoCache");
-  }
-  return null;
-}
-
 /** The Node.js majors of the release list and the installed ones, with their install actions. */
 export function NodeScreen({ t, locale, node }: Pick<ScreenProps, "t" | "locale" | "node">): ReactElement {
   // Only a refused removal of the default major leaves a notice; the rest comes with the next state.
   const [notice, setNotice] = useState<string | null>(null);
   const offline = node.feedError === "network";
-  const feed = feedText(t, node);
+  const feed = feedErrorText(t, node.feedError, node.versions.some((entry) => entry.latest !== null));
   const current = node.versions.filter((entry) => !entry.eol);
   const ended = node.versions.filter((entry) => entry.eol);
   const onRemoved = (reply: { ok: boolean; reason: string | null }) =>
@@ -176,29 +161,17 @@ export function NodeScreen({ t, locale, node }: Pick<ScreenProps, "t" | "locale"
           <p>{t("srv.node.subtitle")}</p>
         </div>
         <div className="page-actions">
-          <span className="note">
-            {node.checkedAt !== null
-              ? t("srv.php.checkedAt", { time: formatDateTime(locale, node.checkedAt) })
-              : t("srv.php.neverChecked")}
-          </span>
-          <button type="button" className="btn" disabled={node.checking} onClick={() => send({ type: "node.refresh" })}>
-            <Icon name="sync" />
-            {t(node.checking ? "srv.php.checking" : "srv.php.checkNow")}
-          </button>
+          <FeedCheck
+            t={t}
+            locale={locale}
+            checkedAt={node.checkedAt}
+            checking={node.checking}
+            onCheck={() => send({ type: "node.refresh" })}
+          />
         </div>
       </div>
-      {feed !== null ? (
-        <div className="banner banner-warning" role="status">
-          <Icon name="warn" size={20} />
-          <div className="banner-text">{feed}</div>
-        </div>
-      ) : null}
-      {notice !== null ? (
-        <div className="banner banner-warning" role="status">
-          <Icon name="warn" size={20} />
-          <div className="banner-text">{notice}</div>
-        </div>
-      ) : null}
+      {feed !== null ? <WarningBanner text={feed} /> : null}
+      {notice !== null ? <WarningBanner text={notice} /> : null}
       <table className="data-table node-table">
         <thead>
           <tr>

@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from "react";
-import { formatDateTime, formatNumber, localeTag, type Locale, type Translator } from "../../catalog/index.js";
+import { formatNumber, localeTag, type Locale, type Translator } from "../../catalog/index.js";
 import {
   callServer,
   phpJobSteps,
@@ -8,9 +8,10 @@ import {
   type PhpState,
   type Settings,
 } from "../../contract/index.js";
-import { ProgressBar, Tag } from "../display-parts.js";
+import { ProgressBar, Tag, WarningBanner } from "../display-parts.js";
 import { percentOf } from "../display.js";
-import { Icon } from "../icons.js";
+import { Icon, IconButton } from "../icons.js";
+import { FeedCheck, feedErrorText } from "../release-feed.js";
 
 /** The branch name under which the main process reports a zip install. */
 const zipBranch = "0.0";
@@ -60,12 +61,7 @@ export function PhpVersionsScreen({ t, locale, php, settings }: PhpVersionsScree
     callServer({ type: "settings.update", patch: { autoPatch: !settings.autoPatch } }).catch(ignore);
   };
 
-  const feedBanner =
-    php.feedError === "format"
-      ? t("srv.php.formatError")
-      : php.feedError === "network"
-        ? t(entries.some((entry) => entry.latest !== null) ? "srv.php.offline" : "srv.php.offlineNoCache")
-        : null;
+  const feedBanner = feedErrorText(t, php.feedError, entries.some((entry) => entry.latest !== null));
   const row = (entry: PhpBranchState) => (
     <PhpBranchRow key={entry.branch} t={t} locale={locale} entry={entry} offline={offline} setNotice={setNotice} />
   );
@@ -78,13 +74,7 @@ export function PhpVersionsScreen({ t, locale, php, settings }: PhpVersionsScree
           <p>{t("srv.php.subtitle")}</p>
         </div>
         <div className="page-actions">
-          <span className="note">
-            {php.checkedAt === null ? t("srv.php.neverChecked") : t("srv.php.checkedAt", { time: formatDateTime(locale, php.checkedAt) })}
-          </span>
-          <button type="button" className="btn" onClick={refresh} disabled={php.checking}>
-            <Icon name="sync" />
-            {t(php.checking ? "srv.php.checking" : "srv.php.checkNow")}
-          </button>
+          <FeedCheck t={t} locale={locale} checkedAt={php.checkedAt} checking={php.checking} onCheck={refresh} />
           <button type="button" className="btn btn-quiet" onClick={addZip} disabled={zipRow?.job != null}>
             <Icon name="file" />
             {t("srv.php.addZip")}
@@ -150,14 +140,6 @@ export function PhpVersionsScreen({ t, locale, php, settings }: PhpVersionsScree
   );
 }
 
-function WarningBanner({ text }: { text: string }): ReactElement {
-  return (
-    <div className="banner banner-warning" role="status">
-      <Icon name="warn" size={20} />
-      <div className="banner-text">{text}</div>
-    </div>
-  );
-}
 
 function GroupHeading({ text }: { text: string }): ReactElement {
   return (
@@ -276,15 +258,7 @@ export function PhpBranchRow({ t, locale, entry, offline, setNotice }: PhpBranch
               </button>
             ) : null}
             {installed !== null ? (
-              <button
-                type="button"
-                className="btn btn-quiet btn-small btn-icon"
-                onClick={remove}
-                title={t("srv.php.remove")}
-                aria-label={t("srv.php.remove")}
-              >
-                <Icon name="trash" size={14} />
-              </button>
+              <IconButton icon="trash" size={14} label={t("srv.php.remove")} onClick={remove} />
             ) : null}
           </>
         )}

@@ -8,9 +8,9 @@ import {
   type ServicesState,
   type ViewName,
 } from "../../contract/index.js";
-import { StatusDot, Tag } from "../display-parts.js";
+import { StatusDot, Tag, WarningBanner } from "../display-parts.js";
 import { phpPickerOptions } from "../display.js";
-import { Icon } from "../icons.js";
+import { Icon, IconButton } from "../icons.js";
 import { useRequestSlot } from "../latest-request.js";
 import { HostsBanner } from "../panel/hosts.js";
 
@@ -77,12 +77,7 @@ export function ProjectsScreen({ t, php, projects, services, node, onOpen }: Pro
         </div>
       </div>
       <HostsBanner t={t} hosts={services.hosts} />
-      {notice !== null ? (
-        <div className="banner banner-warning projects-notice" role="status">
-          <Icon name="warn" size={20} />
-          <div className="banner-text">{notice}</div>
-        </div>
-      ) : null}
+      {notice !== null ? <WarningBanner text={notice} className="projects-notice" /> : null}
       {projects.length === 0 ? (
         <div className="card card-empty">{t("srv.projects.empty")}</div>
       ) : (
@@ -182,15 +177,7 @@ function ProjectRow({ t, php, services, project, installable, installing, setNot
                 {project.host}
               </button>
               {services.apache.httpsPort !== null ? (
-                <button
-                  type="button"
-                  className="btn btn-quiet btn-small btn-icon"
-                  title={t("srv.projects.openHttps")}
-                  aria-label={t("srv.projects.openHttps")}
-                  onClick={openSite(true)}
-                >
-                  <Icon name="lock" size={13} />
-                </button>
+                <IconButton icon="lock" size={13} label={t("srv.projects.openHttps")} onClick={openSite(true)} />
               ) : null}
             </>
           ) : (
@@ -232,16 +219,13 @@ function ProjectRow({ t, php, services, project, installable, installing, setNot
                   </option>
                 ))}
               </select>
-              <button
-                type="button"
-                className="btn btn-quiet btn-small btn-icon"
-                title={t("srv.projects.copyRedisEnv")}
-                aria-label={t("srv.projects.copyRedisEnv")}
+              <IconButton
+                icon="copy"
+                size={13}
+                label={t("srv.projects.copyRedisEnv")}
                 disabled={missingFolder}
                 onClick={copyRedis}
-              >
-                <Icon name="copy" size={13} />
-              </button>
+              />
             </span>
           ) : null}
           {project.phpMissing !== null && installable.has(project.phpMissing) ? (
@@ -274,35 +258,16 @@ function ProjectRow({ t, php, services, project, installable, installing, setNot
         )}
       </td>
       <td className="projects-actions">
-        <button
-          type="button"
-          className="btn btn-quiet btn-small btn-icon"
-          title={t("srv.projects.terminalHint")}
-          aria-label={t("srv.projects.terminal")}
+        <IconButton
+          icon="term"
+          size={14}
+          label={t("srv.projects.terminal")}
+          hint={t("srv.projects.terminalHint")}
           disabled={missingFolder}
           onClick={openTerminal}
-        >
-          <Icon name="term" size={14} />
-        </button>
-        <button
-          type="button"
-          className="btn btn-quiet btn-small btn-icon"
-          title={t("srv.projects.openFolder")}
-          aria-label={t("srv.projects.openFolder")}
-          disabled={missingFolder}
-          onClick={openFolder}
-        >
-          <Icon name="folder" size={14} />
-        </button>
-        <button
-          type="button"
-          className="btn btn-quiet btn-small btn-icon"
-          title={t("srv.projects.remove")}
-          aria-label={t("srv.projects.remove")}
-          onClick={remove}
-        >
-          <Icon name="trash" size={14} />
-        </button>
+        />
+        <IconButton icon="folder" size={14} label={t("srv.projects.openFolder")} disabled={missingFolder} onClick={openFolder} />
+        <IconButton icon="trash" size={14} label={t("srv.projects.remove")} onClick={remove} />
       </td>
     </tr>
   );
