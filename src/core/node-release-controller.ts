@@ -7,13 +7,12 @@ import type { NodeRelease, NodeReleaseFeed } from "../drivers/node/node-release-
 import { CodedError } from "../lib/coded-error.js";
 import { StatePublisher } from "../lib/state-publisher.js";
 import { InstallJobs } from "./install-jobs.js";
+import { feedErrorOf, projectsOn } from "./release-state.js";
 
 export const maxNodeJobs = 2;
 export const nodeProgressThrottleMs = 150;
 
 const maxMajorRows = 40;
-const maxProjectNames = 200;
-const maxProjectNameLength = 200;
 const maxDateLength = 20;
 
 /** The part of the Node.js build manager the controller drives; tests hand in a fake. */
@@ -35,9 +34,6 @@ export interface NodeReleaseControllerDeps {
 }
 
 const majorPattern = /^[0-9]{1,3}$/;
-
-const feedErrorOf = (error: unknown): FeedErrorCode =>
-  error instanceof Error && error.message === "feed_format" ? "format" : "network";
 
 /**
  * The back end of the Node.js versions screen: the release list (cached, then refreshed at start and
@@ -195,7 +191,7 @@ export class NodeReleaseController {
         newest: feed?.newest === major && row !== null && row.lts === null,
         updateAvailable: version !== null && row !== null && version !== row.version,
         isDefault,
-        projects: projectsOf(major, isDefault, uses),
+        projects: projectsOn(major, isDefault, uses, (use) => use.node),
         job: this.jobs.job(major),
         error: this.jobs.error(major),
       });
@@ -208,15 +204,4 @@ export class NodeReleaseController {
       checking: this.checking,
     };
   }
-}
-
-/** Projects pinned to the major or a version of it, and on the default major those without a pin. */
-function projectsOf(major: string, isDefault: boolean, uses: readonly NodeProjectUse[]): string[] {
-  const names: string[] = [];
-  for (const { name, node } of uses) {
-    if (names.length >= maxProjectNames) break;
-    const pinned = node === null ? isDefault : node === major || node.startsWith(`${major}.`);
-    if (pinned) names.push(name.slice(0, maxProjectNameLength));
-  }
-  return names;
 }

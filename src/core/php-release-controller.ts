@@ -14,6 +14,7 @@ import type { BranchCandidate } from "../drivers/projects/php-constraints.js";
 import { CodedError } from "../lib/coded-error.js";
 import { StatePublisher } from "../lib/state-publisher.js";
 import { InstallJobs } from "./install-jobs.js";
+import { feedErrorOf, projectsOn } from "./release-state.js";
 
 export const phpRefreshPeriodMs = 86_400_000;
 export const maxPhpJobs = 2;
@@ -22,8 +23,6 @@ export const phpProgressThrottleMs = 150;
 export const zipJobKey = "0.0";
 
 const maxBranchRows = 60;
-const maxProjectNames = 200;
-const maxProjectNameLength = 200;
 const maxBuildKeyLength = 40;
 
 /** The part of the build manager the controller drives; tests hand in a fake. */
@@ -57,9 +56,6 @@ export interface PhpReleaseControllerDeps {
 }
 
 type JobAction = (options: PhpInstallOptions) => Promise<PhpBuild>;
-
-const feedErrorOf = (error: unknown): FeedErrorCode =>
-  error instanceof Error && error.message === "feed_format" ? "format" : "network";
 
 /**
  * The back end of the PHP versions screen: the release list (cached, then refreshed daily), the
@@ -311,7 +307,7 @@ export class PhpReleaseController {
         newest: feed?.newest === branch,
         updateAvailable: build !== null && release !== null && compareVersions(release.version, build.active.version) > 0,
         isDefault,
-        projects: projectsOf(branch, isDefault, projects),
+        projects: projectsOn(branch, isDefault, projects, (use) => use.php),
         job: this.jobs.job(branch),
         error: this.jobs.error(branch),
       });
@@ -324,15 +320,4 @@ export class PhpReleaseController {
       checking: this.checking,
     };
   }
-}
-
-/** Projects pinned to the branch or a version of it, and on the default branch those without a pin. */
-function projectsOf(branch: string, isDefault: boolean, projects: readonly PhpProjectUse[]): string[] {
-  const names: string[] = [];
-  for (const { name, php } of projects) {
-    if (names.length >= maxProjectNames) break;
-    const uses = php === null ? isDefault : php === branch || php.startsWith(`${branch}.`);
-    if (uses) names.push(name.slice(0, maxProjectNameLength));
-  }
-  return names;
 }
