@@ -3,6 +3,7 @@ import { callServer, type DatabaseInfo } from "../../contract/index.js";
 import { databaseNamePattern, formatBytes } from "../display.js";
 import { Icon } from "../icons.js";
 import { useRequestSlot } from "../latest-request.js";
+import { PageHead } from "../page-head.js";
 import { MariadbCard, PhpMyAdminCard } from "../panel/service-cards.js";
 import type { ScreenProps } from "../screen-props.js";
 
@@ -78,10 +79,7 @@ export function DatabaseScreen({ t, locale, services }: Pick<ScreenProps, "t" | 
 
   return (
     <div className="screen database">
-      <div className="page-head">
-        <h1>{t("srv.db.title")}</h1>
-        <p>{t("srv.db.subtitle")}</p>
-      </div>
+      <PageHead title={t("srv.db.title")} subtitle={t("srv.db.subtitle")} />
       <div className="database-cards">
         <MariadbCard t={t} locale={locale} services={services} />
         <PhpMyAdminCard t={t} locale={locale} services={services} />

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type ReactElement } from "react";
 import { callServer, subscribeServerEvents, type ImportJob, type ImportSource } from "../../contract/index.js";
 import { Icon } from "../icons.js";
 import { useRequestSlot } from "../latest-request.js";
+import { PageHead } from "../page-head.js";
 import type { ScreenProps } from "../screen-props.js";
 import { ImportSourceCard } from "./import-source-card.js";
 
@@ -46,18 +47,14 @@ export function ImportScreen({ t, locale }: Pick<ScreenProps, "t" | "locale">): 
 
   return (
     <div className="screen import">
-      <div className="page-head page-head-row">
-        <div>
-          <h1>{t("srv.import.title")}</h1>
-          <p>{t("srv.import.subtitle")}</p>
-        </div>
+      <PageHead title={t("srv.import.title")} subtitle={t("srv.import.subtitle")}>
         <div className="page-actions">
           <button type="button" className="btn" onClick={scan}>
             <Icon name="sync" />
             {t("srv.import.scan")}
           </button>
         </div>
-      </div>
+      </PageHead>
       {sources === null ? null : sources.length === 0 ? (
         <div className="card card-empty">{t("srv.import.none")}</div>
       ) : (

@@ -4,6 +4,7 @@ import { callServer, type LogFileInfo, type LogTail } from "../../contract/index
 import { formatBytes } from "../display.js";
 import { Icon } from "../icons.js";
 import { useRequestSlot } from "../latest-request.js";
+import { PageHead } from "../page-head.js";
 import type { ScreenProps } from "../screen-props.js";
 
 const zoned = /(?:Z|[+-]\d{2}:?\d{2})$/i;
@@ -81,11 +82,7 @@ export function LogsScreen({ t, locale }: Pick<ScreenProps, "t" | "locale">): Re
 
   return (
     <div className="screen logs">
-      <div className="page-head page-head-row">
-        <div>
-          <h1>{t("srv.logs.title")}</h1>
-          <p>{t("srv.logs.subtitle")}</p>
-        </div>
+      <PageHead title={t("srv.logs.title")} subtitle={t("srv.logs.subtitle")}>
         <div className="page-actions">
           <button type="button" className="btn" onClick={refresh}>
             <Icon name="sync" />
@@ -96,7 +93,7 @@ export function LogsScreen({ t, locale }: Pick<ScreenProps, "t" | "locale">): Re
             {t("srv.logs.openFolder")}
           </button>
         </div>
-      </div>
+      </PageHead>
       {list.length === 0 ? (
         <div className="card card-empty">{t("srv.logs.empty")}</div>
       ) : (

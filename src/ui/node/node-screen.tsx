@@ -4,6 +4,7 @@ import { callServer, type NodeMajorState } from "../../contract/index.js";
 import { ProgressBar, Tag, WarningBanner } from "../display-parts.js";
 import { percentOf } from "../display.js";
 import { Icon, IconButton } from "../icons.js";
+import { PageHead } from "../page-head.js";
 import { FeedCheck, feedErrorText } from "../release-feed.js";
 import type { ScreenProps } from "../screen-props.js";
 
@@ -155,11 +156,7 @@ export function NodeScreen({ t, locale, node }: Pick<ScreenProps, "t" | "locale"
 
   return (
     <div className="screen node">
-      <div className="page-head page-head-row">
-        <div>
-          <h1>{t("srv.node.title")}</h1>
-          <p>{t("srv.node.subtitle")}</p>
-        </div>
+      <PageHead title={t("srv.node.title")} subtitle={t("srv.node.subtitle")}>
         <div className="page-actions">
           <FeedCheck
             t={t}
@@ -169,7 +166,7 @@ export function NodeScreen({ t, locale, node }: Pick<ScreenProps, "t" | "locale"
             onCheck={() => send({ type: "node.refresh" })}
           />
         </div>
-      </div>
+      </PageHead>
       {feed !== null ? <WarningBanner text={feed} /> : null}
       {notice !== null ? <WarningBanner text={notice} /> : null}
       <table className="data-table node-table">

@@ -13,6 +13,7 @@ import { StatusDot, Tag } from "../display-parts.js";
 import { projectPhpLabel } from "../display.js";
 import { Icon } from "../icons.js";
 import { DoctorCard } from "../doctor/doctor-card.js";
+import { PageHead } from "../page-head.js";
 import { HostsBanner } from "./hosts.js";
 import {
   ApacheCard,
@@ -52,10 +53,7 @@ export function doctorRefreshKey(projects: readonly ProjectInfo[], services: Ser
 export function PanelScreen({ t, locale, php, projects, services, node, onOpen }: PanelScreenProps): ReactElement {
   return (
     <div className="screen panel">
-      <div className="page-head">
-        <h1>{t("srv.panel.title")}</h1>
-        <p>{t("srv.panel.subtitle")}</p>
-      </div>
+      <PageHead title={t("srv.panel.title")} subtitle={t("srv.panel.subtitle")} />
       <HostsBanner t={t} hosts={services.hosts} />
       <h2 className="section-title">{t("srv.panel.services")}</h2>
       <div className="card-grid">

@@ -11,6 +11,7 @@ import {
 import { ProgressBar, Tag, WarningBanner } from "../display-parts.js";
 import { percentOf } from "../display.js";
 import { Icon, IconButton } from "../icons.js";
+import { PageHead } from "../page-head.js";
 import { FeedCheck, feedErrorText } from "../release-feed.js";
 
 /** The branch name under which the main process reports a zip install. */
@@ -68,11 +69,7 @@ export function PhpVersionsScreen({ t, locale, php, settings }: PhpVersionsScree
 
   return (
     <div className="screen php">
-      <div className="page-head page-head-row">
-        <div>
-          <h1>{t("srv.php.title")}</h1>
-          <p>{t("srv.php.subtitle")}</p>
-        </div>
+      <PageHead title={t("srv.php.title")} subtitle={t("srv.php.subtitle")}>
         <div className="page-actions">
           <FeedCheck t={t} locale={locale} checkedAt={php.checkedAt} checking={php.checking} onCheck={refresh} />
           <button type="button" className="btn btn-quiet" onClick={addZip} disabled={zipRow?.job != null}>
@@ -80,7 +77,7 @@ export function PhpVersionsScreen({ t, locale, php, settings }: PhpVersionsScree
             {t("srv.php.addZip")}
           </button>
         </div>
-      </div>
+      </PageHead>
       {feedBanner !== null ? <WarningBanner text={feedBanner} /> : null}
       {notice !== null ? <WarningBanner text={notice} /> : null}
       <div className="card php-autopatch">

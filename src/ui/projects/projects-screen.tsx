@@ -12,6 +12,7 @@ import { StatusDot, Tag, WarningBanner } from "../display-parts.js";
 import { phpPickerOptions } from "../display.js";
 import { Icon, IconButton } from "../icons.js";
 import { useRequestSlot } from "../latest-request.js";
+import { PageHead } from "../page-head.js";
 import { HostsBanner } from "../panel/hosts.js";
 
 const ignore = () => undefined;
@@ -60,11 +61,7 @@ export function ProjectsScreen({ t, php, projects, services, node, onOpen }: Pro
 
   return (
     <div className="screen projects">
-      <div className="page-head page-head-row">
-        <div>
-          <h1>{t("srv.projects.title")}</h1>
-          <p>{t("srv.projects.subtitle")}</p>
-        </div>
+      <PageHead title={t("srv.projects.title")} subtitle={t("srv.projects.subtitle")}>
         <div className="page-actions">
           <button type="button" className="btn btn-quiet" onClick={() => onOpen("import")}>
             <Icon name="down" />
@@ -75,7 +72,7 @@ export function ProjectsScreen({ t, php, projects, services, node, onOpen }: Pro
             {t("srv.action.addProject")}
           </button>
         </div>
-      </div>
+      </PageHead>
       <HostsBanner t={t} hosts={services.hosts} />
       {notice !== null ? <WarningBanner text={notice} className="projects-notice" /> : null}
       {projects.length === 0 ? (

@@ -5,6 +5,7 @@ import { ProgressBar } from "../display-parts.js";
 import { formatBytes } from "../display.js";
 import { Icon } from "../icons.js";
 import { useRequestSlot } from "../latest-request.js";
+import { PageHead } from "../page-head.js";
 import { RedisCard } from "../panel/service-cards.js";
 import type { ScreenProps } from "../screen-props.js";
 import { PhpRedisCard } from "./php-redis-card.js";
@@ -150,11 +151,7 @@ export function RedisScreen({ t, locale, services }: Pick<ScreenProps, "t" | "lo
 
   return (
     <div className="screen redis">
-      <div className="page-head page-head-row">
-        <div>
-          <h1>{t("srv.redis.title")}</h1>
-          <p>{t("srv.redis.note")}</p>
-        </div>
+      <PageHead title={t("srv.redis.title")} subtitle={t("srv.redis.note")}>
         {running ? (
           <div className="redis-tabs" role="tablist">
             {tabs.map((name) => (
@@ -171,7 +168,7 @@ export function RedisScreen({ t, locale, services }: Pick<ScreenProps, "t" | "lo
             ))}
           </div>
         ) : null}
-      </div>
+      </PageHead>
       {!installed || !running ? (
         <div className="card-grid">
           <RedisCard t={t} locale={locale} services={services} />

@@ -3,6 +3,7 @@ import { supportedLocales, type Translator } from "../../catalog/index.js";
 import { callServer, themeNames, type AppInfo, type SettingsPatch } from "../../contract/index.js";
 import { Tag } from "../display-parts.js";
 import { Icon } from "../icons.js";
+import { PageHead } from "../page-head.js";
 import { HostsWriteButton } from "../panel/hosts.js";
 import type { ScreenProps } from "../screen-props.js";
 import { PortField } from "./port-field.js";
@@ -114,9 +115,7 @@ export function SettingsScreen({ t, settings, app = null, services }: SettingsSc
 
   return (
     <div className="screen settings">
-      <div className="page-head">
-        <h1>{t("srv.settings.title")}</h1>
-      </div>
+      <PageHead title={t("srv.settings.title")} />
       <h2 className="section-title">{t("srv.settings.web")}</h2>
       <div className="card settings-card">
         <Row label={t("srv.settings.httpPort")} note={t("srv.settings.portHint")}>
