@@ -17,6 +17,7 @@ import { BrandMark, StatusDot } from "./display-parts.js";
 import type { DotTone } from "./display.js";
 import { Icon, type IconName } from "./icons.js";
 import { RequestSlot } from "./latest-request.js";
+import { AddProjectButton } from "./projects/add-project-button.js";
 import { screens } from "./screens.js";
 import { WelcomeBanner } from "./welcome-banner.js";
 
@@ -290,14 +291,6 @@ function BrandHeader({ t, installed, services, onOpen }: BrandHeaderProps): Reac
   const startOrStop = () => {
     callServer({ type: anyRunning ? "services.stop" : "services.start" }).catch(() => undefined);
   };
-  const addProject = () => {
-    callServer({ type: "projects.add" }).then(
-      (reply) => {
-        if (reply.ok) onOpen("projects");
-      },
-      () => undefined,
-    );
-  };
 
   return (
     <header className="brand-header">
@@ -329,10 +322,12 @@ function BrandHeader({ t, installed, services, onOpen }: BrandHeaderProps): Reac
             {t(anyRunning ? "srv.action.stopAll" : "srv.action.startAll")}
           </button>
         ) : null}
-        <button type="button" className="btn btn-accent" onClick={addProject}>
-          <Icon name="plus" />
-          {t("srv.action.addProject")}
-        </button>
+        <AddProjectButton
+          t={t}
+          onReply={(reply) => {
+            if (reply.ok) onOpen("projects");
+          }}
+        />
       </div>
     </header>
   );

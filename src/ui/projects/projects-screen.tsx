@@ -14,6 +14,7 @@ import { Icon, IconButton } from "../icons.js";
 import { useRequestSlot } from "../latest-request.js";
 import { PageHead } from "../page-head.js";
 import { HostsBanner } from "../panel/hosts.js";
+import { AddProjectButton } from "./add-project-button.js";
 
 const ignore = () => undefined;
 const redisDatabases = Array.from({ length: 16 }, (_, db) => db);
@@ -52,12 +53,7 @@ export function ProjectsScreen({ t, php, projects, services, node, onOpen }: Pro
   const installable = new Set(php.branches.filter((entry) => entry.latest !== null && entry.installed === null).map((entry) => entry.branch));
   const installing = new Set(php.branches.filter((entry) => entry.job !== null).map((entry) => entry.branch));
 
-  const addProject = () => {
-    callServer({ type: "projects.add" }).then(
-      (reply) => setNotice(reply.reason === "duplicate" ? t("srv.projects.duplicate") : null),
-      ignore,
-    );
-  };
+  const onAdded = (reply: { reason: string | null }) => setNotice(reply.reason === "duplicate" ? t("srv.projects.duplicate") : null);
 
   return (
     <div className="screen projects">
@@ -67,10 +63,7 @@ export function ProjectsScreen({ t, php, projects, services, node, onOpen }: Pro
             <Icon name="down" />
             {t("srv.projects.import")}
           </button>
-          <button type="button" className="btn btn-accent" onClick={addProject}>
-            <Icon name="plus" />
-            {t("srv.action.addProject")}
-          </button>
+          <AddProjectButton t={t} onReply={onAdded} />
         </div>
       </PageHead>
       <HostsBanner t={t} hosts={services.hosts} />
