@@ -1,6 +1,8 @@
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { expect } from "vitest";
 import { buildZip, zipFiles, type ZipEntrySpec } from "./zip-writer.js";
+import { InstallError } from "../../src/drivers/php/install-error.js";
 import type { PhpRunner, PhpRunResult } from "../../src/drivers/php/run-php.js";
 
 /**
@@ -124,4 +126,15 @@ export async function snapshotTree(root: string): Promise<Record<string, string>
   }
   await walk(root, "");
   return out;
+}
+
+/** The install error code the promise failed with, or "resolved"; any other failure fails the case. */
+export async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(InstallError);
+    return (error as InstallError).code;
+  }
+  return "resolved";
 }

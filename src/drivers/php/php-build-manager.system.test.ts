@@ -4,9 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startHttpsFixture, type HttpsFixture } from "../../../test/support/https-fixture.js";
-import { fakeBuildZip, fakePhpRunner, snapshotTree, type FakeBuildZipOptions, type FakePhp } from "../../../test/support/php-build-fake.js";
+import { codeOf, fakeBuildZip, fakePhpRunner, snapshotTree, type FakeBuildZipOptions, type FakePhp } from "../../../test/support/php-build-fake.js";
 import { DownloadError } from "../downloads/download-error.js";
-import { InstallError } from "./install-error.js";
 import { PhpBuildManager, type PhpBuildManagerOptions } from "./php-build-manager.js";
 import { parsePhpReleaseFeed, phpDownloadBase, phpFeedUrl, type PhpRelease } from "./release-feed.js";
 
@@ -62,16 +61,6 @@ function publish(
   return parsePhpReleaseFeed(raw, clock).releases[0]!;
 }
 const buildOf = (php: FakePhp, options: FakeBuildZipOptions = {}) => fakeBuildZip(php, { extDlls: ["php_gd.dll"], ...options });
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(InstallError);
-    return (error as InstallError).code;
-  }
-  return "resolved";
-}
 
 describe("release list", () => {
   it("downloads, parses and caches the list compactly", async () => {

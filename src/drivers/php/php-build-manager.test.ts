@@ -3,8 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { fakePhpRunner, snapshotTree, writeFakeBuildZip, type FakePhp } from "../../../test/support/php-build-fake.js";
-import { InstallError } from "./install-error.js";
+import { codeOf, fakePhpRunner, snapshotTree, writeFakeBuildZip, type FakePhp } from "../../../test/support/php-build-fake.js";
 import { PhpBuildManager, phpMarkerName, type PhpBuild } from "./php-build-manager.js";
 import { phpIniMarker } from "./php-ini.js";
 import type { PhpRunner } from "./run-php.js";
@@ -34,16 +33,6 @@ async function setup(options: { run?: PhpRunner; maxZipBytes?: number } = {}) {
     manager.installLocalZip(await zip({ version, ...php }, { extDlls: ["php_gd.dll", "php_curl.dll"], ...extra }));
   const ini = (version: string) => readFile(path.join(root, version, "php.ini"), "utf8");
   return { base, root, logDir, manager, run, zip, installZip, ini };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(InstallError);
-    return (error as InstallError).code;
-  }
-  return "resolved";
 }
 
 const versionsOf = (builds: PhpBuild[]) => builds.map((b) => b.version);
