@@ -1,19 +1,12 @@
 import type { ReactElement } from "react";
-import type { Locale, Translator } from "../../catalog/index.js";
-import {
-  callServer,
-  type NodeState,
-  type PhpState,
-  type ProjectInfo,
-  type ServicesState,
-  type Settings,
-  type ViewName,
-} from "../../contract/index.js";
+import type { Translator } from "../../catalog/index.js";
+import { callServer, type PhpState, type ProjectInfo, type ServicesState } from "../../contract/index.js";
 import { StatusDot, Tag } from "../display-parts.js";
 import { projectPhpLabel } from "../display.js";
 import { Icon } from "../icons.js";
 import { DoctorCard } from "../doctor/doctor-card.js";
 import { PageHead } from "../page-head.js";
+import type { ScreenProps } from "../screen-props.js";
 import { HostsBanner } from "./hosts.js";
 import {
   ApacheCard,
@@ -26,16 +19,7 @@ import {
   RedisCard,
 } from "./service-cards.js";
 
-export interface PanelScreenProps {
-  t: Translator;
-  locale: Locale;
-  php: PhpState;
-  projects: readonly ProjectInfo[];
-  settings: Settings;
-  services: ServicesState;
-  node: NodeState;
-  onOpen: (view: ViewName) => void;
-}
+export type PanelScreenProps = Omit<ScreenProps, "app" | "refreshProjects">;
 
 const panelProjectCount = 8;
 
