@@ -1,7 +1,7 @@
 // The PHP version requests: state, installs, rollback, removal and php.ini.
 
-import { stat } from "node:fs/promises";
 import path from "node:path";
+import { isFile } from "../lib/path-exists.js";
 import type { DispatchContext, Handlers } from "./dispatch-deps.js";
 
 type PhpKinds =
@@ -13,14 +13,6 @@ type PhpKinds =
   | "php.remove"
   | "php.installZip"
   | "php.openIni";
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 export function phpHandlers(context: DispatchContext): Handlers<PhpKinds> {
   const { deps } = context;

@@ -1,4 +1,3 @@
-import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { Settings } from "../contract/settings.js";
 import type { NodeSuggestion, ProjectInfo } from "../contract/state.js";
@@ -24,6 +23,7 @@ import { projectNodeRange, resolveNodeMajor, type NodeRequirement } from "../dri
 import type { NodeReleaseFeed } from "../drivers/node/node-release-feed.js";
 import { packageScripts } from "../drivers/node/package-scripts.js";
 import type { ScriptRunInfo } from "../drivers/runner/project-script-runner.js";
+import { isDirectory, isFile } from "../lib/path-exists.js";
 import type { ProjectRecord } from "./store.js";
 
 /** One served project: what the web server, the doctor and the dispatcher need of it. */
@@ -98,22 +98,6 @@ const maxScripts = 50;
 const maxLabelLength = 63;
 const testSuffix = ".test";
 const majorPattern = /^[0-9]{1,3}$/;
-
-async function isDirectory(target: string): Promise<boolean> {
-  try {
-    return (await stat(target)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function isFile(target: string): Promise<boolean> {
-  try {
-    return (await stat(target)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The web root of a project, relative to its folder: the stored one when it is an existing folder

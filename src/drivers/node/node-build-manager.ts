@@ -1,7 +1,8 @@
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { removeInstalledFolder } from "../../lib/folder-swap.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
+import { isFile } from "../../lib/path-exists.js";
 import { componentMarkerName, installComponent, type ComponentStep } from "../components/install-component.js";
 import { DownloadError } from "../downloads/download-error.js";
 import { fetchJson } from "../downloads/guarded-fetch.js";
@@ -50,14 +51,6 @@ const locks = new KeyedLock();
 
 function majorOf(version: string): string {
   return version.split(".")[0]!;
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Owns bin\node: the release index cache and one build per major. */

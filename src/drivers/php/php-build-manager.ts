@@ -9,6 +9,7 @@ import { patternText, text } from "../../contract/text.js";
 import { writeJsonAtomic } from "../../lib/atomic-write.js";
 import { removeInstalledFolder, swapFolder } from "../../lib/folder-swap.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
+import { isFile } from "../../lib/path-exists.js";
 import { downloadToFile } from "../downloads/download-to-file.js";
 import { fetchJson } from "../downloads/guarded-fetch.js";
 import type { HttpFetch } from "../downloads/http-fetch.js";
@@ -100,14 +101,6 @@ const locks = new KeyedLock();
 
 function randomHex(bytes: number): string {
   return randomBytes(bytes).toString("hex");
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function replaceAll(textValue: string, from: string, to: string): string {
