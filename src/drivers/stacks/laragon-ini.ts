@@ -1,4 +1,4 @@
-const SECTION = /^\[(.*)\]$/;
+import { iniLines } from "./ini-lines.js";
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -12,14 +12,7 @@ export function laragonIniValue(text: string | null, section: string, key: strin
   if (text === null) return null;
   const wantedSection = section.toLowerCase();
   const keyLine = new RegExp(`^${escapeRegExp(key)}\\s*=\\s*(.+)$`, "i");
-  let current = "";
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    const header = SECTION.exec(line);
-    if (header !== null) {
-      current = header[1]!.toLowerCase();
-      continue;
-    }
+  for (const { section: current, line } of iniLines(text)) {
     if (current !== wantedSection) continue;
     const match = keyLine.exec(line);
     if (match !== null) return match[1]!.trim();

@@ -1,20 +1,14 @@
+import { iniLines } from "./ini-lines.js";
+
 const DEFAULT_PORT = 3306;
 const MAX_PORT = 65535;
 const PORT_LINE = /^port\s*=\s*(\d{2,5})\s*$/i;
-const SECTION = /^\[(.*)\]$/;
 const PORT_SECTIONS: ReadonlySet<string> = new Set(["mysqld", "client", "mysql"]);
 
 /** The database port a stack's my.ini gives its server and clients; 3306 when none is set. */
 export function myIniPort(text: string | null): number {
   if (text === null) return DEFAULT_PORT;
-  let section = "";
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    const header = SECTION.exec(line);
-    if (header !== null) {
-      section = header[1]!.toLowerCase();
-      continue;
-    }
+  for (const { section, line } of iniLines(text)) {
     if (!PORT_SECTIONS.has(section)) continue;
     const match = PORT_LINE.exec(line);
     // A number past the port range is a typo, not a port anything could listen on.
