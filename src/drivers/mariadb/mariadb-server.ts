@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { removeStaleFiles } from "../../lib/stale-files.js";
 import { textTail } from "../../lib/text-tail.js";
 import { defaultSpawner, runTool, SupervisedProcess, type Spawner, type ToolRunner } from "../runner/index.js";
 import { MariaDbError } from "./mariadb-error.js";
@@ -198,22 +199,7 @@ export class MariaDbServer {
   }
 
   private async removeStaleClientFiles(): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(this.options.runDir);
-    } catch {
-      return;
-    }
     // Files younger than the longest client call may belong to a call still running.
-    const cutoff = Date.now() - STALE_CLIENT_FILE_MS;
-    await Promise.all(
-      names
-        .filter((n) => clientFileName.test(n))
-        .map(async (n) => {
-          const file = path.join(this.options.runDir, n);
-          const info = await stat(file).catch(() => null);
-          if (info !== null && info.mtimeMs < cutoff) await rm(file, { force: true });
-        }),
-    );
+    await removeStaleFiles(this.options.runDir, clientFileName, STALE_CLIENT_FILE_MS);
   }
 }

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { SourceDatabaseName, type DatabaseInfo } from "../../contract/listing.js";
+import { removeStaleFiles } from "../../lib/stale-files.js";
 import { textTail } from "../../lib/text-tail.js";
 import { clientOptionFileText } from "../mariadb/my-ini.js";
 import { DEFAULT_TOOL_OUTPUT_CAP, DEFAULT_TOOL_TIMEOUT_MS, runTool, type ToolRunner } from "../runner/index.js";
@@ -118,20 +119,5 @@ export class SourceDatabase {
 
 /** A crash between writing and deleting an option file would leave a password behind. */
 async function removeStaleOptionFiles(runDir: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(runDir);
-  } catch {
-    return;
-  }
-  const cutoff = Date.now() - STALE_OPTION_FILE_MS;
-  await Promise.all(
-    names
-      .filter((name) => optionFileName.test(name))
-      .map(async (name) => {
-        const file = path.join(runDir, name);
-        const info = await stat(file).catch(() => null);
-        if (info !== null && info.mtimeMs < cutoff) await rm(file, { force: true });
-      }),
-  );
+  await removeStaleFiles(runDir, optionFileName, STALE_OPTION_FILE_MS);
 }
