@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { withFileLock } from "../../lib/file-lock.js";
 import path from "node:path";
 import { z } from "zod";
 import type { PhpBuildSource, PhpJobStep } from "../../contract/enums.js";
@@ -361,7 +362,9 @@ export class PhpBuildManager {
     const active = (await this.branches()).find((b) => b.branch === branch)?.active;
     if (!active || active.version === version) return null;
     try {
-      const inherited = await readFile(path.join(active.dir, "php.ini"), "utf8");
+      // Taken in turn with the other php.ini editors, so an edit under way is carried over whole.
+      const activeIni = path.join(active.dir, "php.ini");
+      const inherited = await withFileLock(activeIni, () => readFile(activeIni, "utf8"));
       return inherited === "" ? null : replaceAll(inherited, active.dir, finalDir);
     } catch {
       return null;
