@@ -149,7 +149,7 @@ const failingDumps: Record<string, string> = {
   ].join("\n"),
 };
 
-it("reports failed loads as failed, carries 4-byte text and hyphen names, and never loads over ours", async () => {
+it("reports failed loads as failed, carries 4-byte text and hyphen names, and never loads over ours or our logins", async () => {
   const words = ["Işık ğüşöç İ", "漢字かな한글", "😀🚀 👩‍💻"];
   await source.query("CREATE DATABASE metin");
   await source.query("CREATE TABLE metin.words (id INT PRIMARY KEY, word VARCHAR(40))");
@@ -172,7 +172,7 @@ it("reports failed loads as failed, carries 4-byte text and hyphen names, and ne
   };
   const runDir = path.join(root, "data", "run2");
   const { importer, done } = importerRig(runDir, run);
-  expect(importer.run("xampp", sourcePassword, ["newer", "midway", "lastdup", "late", "metin", "-dash"])).toBe(true);
+  expect(importer.run("xampp", sourcePassword, ["newer", "midway", "lastdup", "late", "mysql", "metin", "-dash"])).toBe(true);
   expect(await done).toEqual({
     kind: "xampp",
     running: false,
@@ -183,6 +183,7 @@ it("reports failed loads as failed, carries 4-byte text and hyphen names, and ne
       { name: "midway", reason: "load" },
       { name: "lastdup", reason: "load" },
       { name: "late", reason: "exists" },
+      { name: "mysql", reason: "exists" },
     ],
   });
 

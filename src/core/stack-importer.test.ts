@@ -309,6 +309,17 @@ describe("run", () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it("never loads into our server's own schemas, which its listing leaves out", async () => {
+    const { server, target, runToEnd } = harness([install("laragon", [])]);
+    const dumped: string[] = [];
+    server.onDump = (name) => dumped.push(name);
+    const names = ["mysql", "SYS", "information_schema", "Performance_Schema"];
+    const job = await runToEnd("laragon", names);
+    expect(job).toMatchObject({ done: [], failed: names.map((name) => ({ name, reason: "exists" })) });
+    expect(dumped).toEqual([]);
+    expect(target.loaded).toEqual([]);
+  });
+
   it("loads nothing over a database our server gained while the dump ran", async () => {
     const { server, target, runToEnd } = harness([install("laragon", [])]);
     server.onDump = (name) => {

@@ -12,6 +12,7 @@ import {
 import type { ImportDbListResult, ImportProjectsResult } from "../contract/replies.js";
 import { PhpBranch, Port } from "../contract/scalars.js";
 import { readProjectSettings, seedProjectSettings, writeProjectPhp, type ProjectSeed } from "../drivers/projects/project-settings.js";
+import { systemSchemas } from "../drivers/mariadb/mariadb-server.js";
 import type { ToolRunner } from "../drivers/runner/index.js";
 import {
   otherStackNames,
@@ -245,9 +246,13 @@ export class StackImporter {
     }
   }
 
-  /** Whether our server has a database of that name, in any letter case. */
+  /**
+   * Whether our server has a database of that name, in any letter case. Its own schemas are
+   * always there though never listed: a dump of another stack's `mysql` would replace our logins.
+   */
   private async ownHas(name: string): Promise<boolean> {
     const lower = name.toLowerCase();
+    if (systemSchemas.includes(lower)) return true;
     return (await this.deps.target.databases()).some((existing) => existing.toLowerCase() === lower);
   }
 
