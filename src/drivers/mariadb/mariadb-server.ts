@@ -151,7 +151,7 @@ export class MariaDbServer {
     if (current !== null) await current.stop();
   }
 
-  /** Rows of standard output, each split at tabs; a client warning on standard error is no row. */
+  /** Rows of standard output, fields split at tabs and unescaped; a client warning on standard error is no row. */
   async query(sql: string): Promise<string[][]> {
     return this.client([], sql);
   }
