@@ -7,10 +7,10 @@ const count = z.number().min(0);
 const wholeCount = z.number().int().min(0);
 
 /**
- * A database name of another stack. A leading "-" is refused: such a name would reach the dump
- * tool as an option (`--all-databases`) and could overwrite our own server's privilege tables.
+ * A database name of another stack. One may start with "-": the dump command ends its options
+ * with `--` before the name, so `--all-databases` is dumped as a database, not read as an option.
  */
-export const SourceDatabaseName = patternText(/^[A-Za-z0-9_$][A-Za-z0-9_$-]{0,63}$/, 64);
+export const SourceDatabaseName = patternText(/^[A-Za-z0-9_$-]{1,64}$/, 64);
 export type SourceDatabaseName = z.infer<typeof SourceDatabaseName>;
 
 export const DatabaseInfo = z.strictObject({

@@ -133,7 +133,8 @@ describe("field types", () => {
     ["a stack database with a host", ImportSource, { ...sampleImportSource, db: { port: 3306, host: "localhost" } }, false],
     ["a stack without a database", ImportSource, { ...sampleImportSource, db: null }, true],
     ["an idle import job", ImportJob, { kind: "herd", running: false, current: null, done: [], failed: [] }, true],
-    ["a source database named like an option", SourceDatabaseInfo, { name: "--all-databases", tables: 0, bytes: 0, exists: false }, false],
+    ["a source database named like an option", SourceDatabaseInfo, { name: "--all-databases", tables: 0, bytes: 0, exists: false }, true],
+    ["a source database with a dot", SourceDatabaseInfo, { name: "my.db", tables: 0, bytes: 0, exists: false }, false],
     ["a source database with a dollar and a hyphen", SourceDatabaseInfo, { name: "wp$site-2", tables: 3, bytes: 1.5, exists: true }, true],
   ])("%s", (_label, schema, value, valid) => {
     expect(schema.safeParse(value).success).toBe(valid);

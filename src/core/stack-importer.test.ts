@@ -75,6 +75,8 @@ interface SourceServer {
   /** Output of a failed listing; null lists. */
   listFailure: string | null;
   dumpFails: Set<string>;
+  /** Runs while a database is dumped. */
+  onDump?: (name: string) => void;
 }
 
 function sourceRunner(server: SourceServer): ToolRunner {
@@ -85,6 +87,7 @@ function sourceRunner(server: SourceServer): ToolRunner {
       return result(0, server.databases.map((name) => `${name}\t3\t4096`).join("\n"));
     }
     const name = args[args.length - 1]!;
+    server.onDump?.(name);
     const file = args.find((arg) => arg.startsWith("--result-file="))!.slice("--result-file=".length);
     await writeFile(file, `CREATE DATABASE \`${name}\`;\n`);
     // A dump that breaks off leaves half a file behind.
@@ -278,20 +281,20 @@ describe("run", () => {
     target.names = ["shop"];
     server.dumpFails.add("broken");
     target.loadFails.add("badsql");
-    const names = ["blog", "Shop", "blog", "broken", "badsql", "-all-databases", "wiki"];
+    const names = ["blog", "Shop", "blog", "broken", "badsql", "-all-databases", "my.db", "wiki"];
     const job = await runToEnd("laragon", names);
 
     expect(job).toEqual({
       kind: "laragon",
       running: false,
       current: null,
-      done: ["blog", "wiki"],
+      done: ["blog", "-all-databases", "wiki"],
       failed: [
         { name: "Shop", reason: "exists" },
         { name: "blog", reason: "exists" },
         { name: "broken", reason: "dump" },
         { name: "badsql", reason: "load" },
-        { name: "-all-databases", reason: "dump" },
+        { name: "my.db", reason: "dump" },
       ],
     });
     expect(importer.state()).toEqual(job);
@@ -301,9 +304,31 @@ describe("run", () => {
     for (const update of emitted) ImportJob.parse(update);
 
     const dir = path.join(root, "run", "import");
-    expect(target.loaded.map((l) => l.file)).toEqual(["blog", "badsql", "wiki"].map((n) => path.join(dir, `${n}.sql`)));
+    expect(target.loaded.map((l) => l.file)).toEqual(["blog", "badsql", "-all-databases", "wiki"].map((n) => path.join(dir, `${n}.sql`)));
     expect(target.loaded[0]!.text).toBe("CREATE DATABASE `blog`;\n");
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("never loads into our server's own schemas, which its listing leaves out", async () => {
+    const { server, target, runToEnd } = harness([install("laragon", [])]);
+    const dumped: string[] = [];
+    server.onDump = (name) => dumped.push(name);
+    const names = ["mysql", "SYS", "information_schema", "Performance_Schema"];
+    const job = await runToEnd("laragon", names);
+    expect(job).toMatchObject({ done: [], failed: names.map((name) => ({ name, reason: "exists" })) });
+    expect(dumped).toEqual([]);
+    expect(target.loaded).toEqual([]);
+  });
+
+  it("loads nothing over a database our server gained while the dump ran", async () => {
+    const { server, target, runToEnd } = harness([install("laragon", [])]);
+    server.onDump = (name) => {
+      if (name === "late") target.names.push("Late");
+    };
+    const job = await runToEnd("laragon", ["late", "wiki"]);
+    expect(job).toMatchObject({ done: ["wiki"], failed: [{ name: "late", reason: "exists" }] });
+    expect(target.loaded.map((l) => path.basename(l.file))).toEqual(["wiki.sql"]);
+    expect(await readdir(path.join(root, "run", "import"))).toEqual([]);
   });
 
   it("keeps the dump of a database named like a Windows device off the device name", async () => {

@@ -12,6 +12,7 @@ import {
 import type { ImportDbListResult, ImportProjectsResult } from "../contract/replies.js";
 import { PhpBranch, Port } from "../contract/scalars.js";
 import { readProjectSettings, seedProjectSettings, writeProjectPhp, type ProjectSeed } from "../drivers/projects/project-settings.js";
+import { systemSchemas } from "../drivers/mariadb/mariadb-server.js";
 import type { ToolRunner } from "../drivers/runner/index.js";
 import {
   otherStackNames,
@@ -245,20 +246,29 @@ export class StackImporter {
     }
   }
 
+  /**
+   * Whether our server has a database of that name, in any letter case. Its own schemas are
+   * always there though never listed: a dump of another stack's `mysql` would replace our logins.
+   */
+  private async ownHas(name: string): Promise<boolean> {
+    const lower = name.toLowerCase();
+    if (systemSchemas.includes(lower)) return true;
+    return (await this.deps.target.databases()).some((existing) => existing.toLowerCase() === lower);
+  }
+
   private async copyOne(source: SourceDatabase, folder: string, name: string): Promise<void> {
     const { target } = this.deps;
     if (!target.running()) return this.fail(name, "stopped");
     // The name becomes a file name and a dump argument, so it is checked before either.
     if (!fits(SourceDatabaseName, name)) return this.fail(name, "dump");
-    let own: readonly string[];
+    let exists: boolean;
     try {
-      own = await target.databases();
+      exists = await this.ownHas(name);
     } catch {
       // Not knowing what our server holds, nothing may be loaded into it.
       return this.fail(name, "stopped");
     }
-    const lower = name.toLowerCase();
-    if (own.some((existing) => existing.toLowerCase() === lower)) return this.fail(name, "exists");
+    if (exists) return this.fail(name, "exists");
 
     const file = path.join(folder, dumpFileName(name));
     try {
@@ -267,6 +277,13 @@ export class StackImporter {
       } catch {
         return this.fail(name, "dump");
       }
+      // The dump's CREATE DATABASE IF NOT EXISTS would load into a database made while it ran.
+      try {
+        exists = await this.ownHas(name);
+      } catch {
+        return this.fail(name, "load");
+      }
+      if (exists) return this.fail(name, "exists");
       try {
         await target.importFile(file);
       } catch {

@@ -63,6 +63,56 @@ describe("a real MariaDB server", () => {
     expect((await server.databases()).find((d) => d.name === "blog")?.tables).toBe(1);
   });
 
+  it.each([
+    [
+      "a table missing midway",
+      "CREATE DATABASE midway;\nUSE midway;\nCREATE TABLE a (id INT PRIMARY KEY);\nINSERT INTO nowhere VALUES (1);\nCREATE TABLE b (id INT);\n",
+      /ERROR 1146 .*nowhere/,
+      ["midway", ["a"]],
+    ],
+    [
+      "a duplicate key on the last statement",
+      "CREATE DATABASE lastdup;\nUSE lastdup;\nCREATE TABLE a (id INT PRIMARY KEY);\nINSERT INTO a VALUES (1);\nINSERT INTO a VALUES (1);\n",
+      /ERROR 1062 .*Duplicate entry/,
+      ["lastdup", ["a"]],
+    ],
+    [
+      "a collation this server lacks",
+      "CREATE DATABASE /*!32312 IF NOT EXISTS*/ `newer` /*!40100 DEFAULT CHARACTER SET utf8mb4 COLLATE utf8mb4_0900_ai_ci */;\nUSE `newer`;\nCREATE TABLE a (id INT) DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_0900_ai_ci;\n",
+      /ERROR 1273 .*utf8mb4_0900_ai_ci/,
+      ["newer", null],
+    ],
+  ] as const)("fails an import at the first failing statement: %s", async (_label, sql, message, [name, tables]) => {
+    const dump = path.join(root, `${name}.sql`);
+    await writeFile(dump, sql);
+    const error = await server.importFile(dump).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "query" });
+    expect((error as { output: string }).output).toMatch(message);
+    const listed = (await server.databases()).map((d) => d.name);
+    if (tables === null) expect(listed).not.toContain(name);
+    // Nothing after the failing statement ran.
+    else expect((await server.query(`SHOW TABLES FROM \`${name}\``)).flat()).toEqual(tables);
+  });
+
+  it("carries Turkish, CJK and emoji text through queries and an import without SET NAMES", async () => {
+    const words = ["Işık ğüşöç İ", "漢字かな한글", "😀🚀 👩‍💻"];
+    await server.query("CREATE DATABASE metin CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci");
+    await server.query("CREATE TABLE metin.words (id INT PRIMARY KEY, word VARCHAR(40))");
+    await server.query(`INSERT INTO metin.words VALUES (1, '${words[0]}')`);
+    const dump = path.join(root, "metin.sql");
+    await writeFile(dump, `USE metin;\nINSERT INTO words VALUES (2, '${words[1]}'), (3, '${words[2]}');\n`);
+    await server.importFile(dump);
+    expect(await server.query("SELECT word FROM metin.words ORDER BY id")).toEqual(words.map((w) => [w]));
+  });
+
+  it("lists names with a backslash, a tab or a line feed as they are", async () => {
+    const names = ["back\\slash", "tab\tname", "line\nfeed"];
+    for (const name of names) await server.query(`CREATE DATABASE \`${name}\``);
+    const listed = (await server.databases()).map((d) => d.name);
+    expect(listed).toEqual(expect.arrayContaining(names));
+    expect(listed).not.toContainEqual(expect.stringMatching(/\\[\\tn]/));
+  });
+
   it("refuses a query that fails, keeping the server up and no option file left", async () => {
     await expect(server.query("SELECT * FROM nowhere.nothing")).rejects.toMatchObject({ code: "query" });
     expect(server.running).toBe(true);

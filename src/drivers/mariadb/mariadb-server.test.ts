@@ -77,7 +77,7 @@ describe("client calls", () => {
     await server.query("SELECT 2");
     await expect(server.query("SELECT 1")).rejects.toMatchObject({ code: "query", output: "boom" });
     expect(calls[0]!.optionText).toBe(
-      '[client]\r\nuser=root\r\npassword="SecretRootPass99"\r\nhost=127.0.0.1\r\nport=3307\r\nprotocol=TCP\r\n',
+      '[client]\r\nuser=root\r\npassword="SecretRootPass99"\r\nhost=127.0.0.1\r\nport=3307\r\nprotocol=TCP\r\ndefault-character-set=utf8mb4\r\n',
     );
     expect(calls.every((c) => /client-[0-9a-f]{16}\.cnf$/.test(c.optionFile ?? ""))).toBe(true);
     expect(await readdir(path.join(root, "run"))).toEqual([]);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { removeStaleFiles } from "../../lib/stale-files.js";
 import { textTail } from "../../lib/text-tail.js";
 import { defaultSpawner, runTool, SupervisedProcess, type Spawner, type ToolRunner } from "../runner/index.js";
+import { batchRows } from "./batch-rows.js";
 import { MariaDbError } from "./mariadb-error.js";
 import { clientOptionFileText, myIniTemplate } from "./my-ini.js";
 
@@ -91,7 +92,7 @@ export class MariaDbServer {
     await mkdir(this.options.runDir, { recursive: true });
     const file = path.join(this.options.runDir, `client-${randomBytes(8).toString("hex")}.cnf`);
     try {
-      await writeFile(file, clientOptionFileText(password, this.options.port), { mode: 0o600, flag: "wx" });
+      await writeFile(file, clientOptionFileText(password, this.options.port, "utf8mb4"), { mode: 0o600, flag: "wx" });
       return await operation(file);
     } finally {
       await rm(file, { force: true });
@@ -150,18 +151,9 @@ export class MariaDbServer {
     if (current !== null) await current.stop();
   }
 
-  /** Rows of standard output, each split at tabs; a client warning on standard error is no row. */
+  /** Rows of standard output, fields split at tabs and unescaped; a client warning on standard error is no row. */
   async query(sql: string): Promise<string[][]> {
-    const result = await this.withClientFile((file) =>
-      this.run(this.exe("mariadb.exe"), [`--defaults-extra-file=${file}`, "--batch", "--skip-column-names", "-e", sql], {
-        cwd: path.join(this.options.binDir, "bin"),
-      }),
-    );
-    if (result.code !== 0) throw new MariaDbError("query", textTail(result.output, OUTPUT_TAIL));
-    return result.stdout
-      .split(/\r?\n/)
-      .filter((line) => line !== "")
-      .map((line) => line.split("\t"));
+    return this.client([], sql);
   }
 
   async waitReady(ms = 30_000): Promise<boolean> {
@@ -192,10 +184,25 @@ export class MariaDbServer {
     await this.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   }
 
-  /** Runs an SQL file through the client; `;` is refused too, since the client splits `-e` there. */
+  /**
+   * Runs an SQL file through the client, stopping at its first failing statement: by default
+   * `source` carries on past errors and exits 0. `;` is refused too, since the client splits `-e` there.
+   */
   async importFile(file: string): Promise<void> {
     if (/["\r\n;]/.test(file)) throw new MariaDbError("query");
-    await this.query(`source ${file.replace(/\\/g, "/")}`);
+    await this.client(["--abort-source-on-error"], `source ${file.replace(/\\/g, "/")}`);
+  }
+
+  private async client(options: readonly string[], sql: string): Promise<string[][]> {
+    const result = await this.withClientFile((file) =>
+      this.run(
+        this.exe("mariadb.exe"),
+        [`--defaults-extra-file=${file}`, "--batch", "--skip-column-names", ...options, "-e", sql],
+        { cwd: path.join(this.options.binDir, "bin") },
+      ),
+    );
+    if (result.code !== 0) throw new MariaDbError("query", textTail(result.output, OUTPUT_TAIL));
+    return batchRows(result.stdout);
   }
 
   private async removeStaleClientFiles(): Promise<void> {

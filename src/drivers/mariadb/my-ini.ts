@@ -38,8 +38,12 @@ export function myIniTemplate(options: MyIniOptions): string {
   return `${lines.join("\r\n")}\r\n`;
 }
 
-/** The root login for one client call; the password loses its quotes and backslashes. */
-export function clientOptionFileText(password: string, port: number): string {
+/**
+ * The root login for one client call; the password loses its quotes and backslashes. Without a
+ * character set the client takes one from the locale, often 3-byte utf8 or latin1, and 4-byte
+ * text turns to `?` or fails to load.
+ */
+export function clientOptionFileText(password: string, port: number, characterSet: string | null = null): string {
   const lines = [
     "[client]",
     "user=root",
@@ -48,5 +52,6 @@ export function clientOptionFileText(password: string, port: number): string {
     `port=${port}`,
     "protocol=TCP",
   ];
+  if (characterSet !== null) lines.push(`default-character-set=${characterSet}`);
   return `${lines.join("\r\n")}\r\n`;
 }

@@ -49,6 +49,12 @@ beforeAll(async () => {
   await server.query("CREATE DATABASE phpMyAdmin");
   await server.query("CREATE DATABASE `my.db`");
   await server.query("CREATE DATABASE `wp$site-2`");
+  // Names the dump program would read as options but for the `--` before them.
+  await server.query("CREATE DATABASE `-shop`");
+  await server.query("CREATE TABLE `-shop`.items (id INT PRIMARY KEY, name VARCHAR(40))");
+  await server.query("INSERT INTO `-shop`.items VALUES (1, 'Kalem')");
+  await server.query("CREATE DATABASE `--all-databases`");
+  await server.query("CREATE TABLE `--all-databases`.t (id INT PRIMARY KEY)");
 }, 120_000);
 
 afterAll(async () => {
@@ -66,10 +72,10 @@ describe("another stack's real MariaDB", () => {
     const listed = await sourceDb().list();
     expect(listed.ok).toBe(true);
     if (!listed.ok) return;
-    expect(listed.databases.map((d) => d.name)).toEqual(["empty_one", "shop", "wp$site-2"]);
-    expect(listed.databases[0]).toEqual({ name: "empty_one", tables: 0, bytes: 0 });
-    expect(listed.databases[1]).toMatchObject({ name: "shop", tables: 1 });
-    expect(listed.databases[1]!.bytes).toBeGreaterThan(0);
+    expect(listed.databases.map((d) => d.name)).toEqual(["--all-databases", "-shop", "empty_one", "shop", "wp$site-2"]);
+    expect(listed.databases[2]).toEqual({ name: "empty_one", tables: 0, bytes: 0 });
+    expect(listed.databases[3]).toMatchObject({ name: "shop", tables: 1 });
+    expect(listed.databases[3]!.bytes).toBeGreaterThan(0);
     expect(await optionFilesLeft()).toEqual([]);
   });
 
@@ -97,6 +103,22 @@ describe("another stack's real MariaDB", () => {
     await server.importFile(file);
     expect(await server.query("SELECT name FROM shop.products ORDER BY id")).toEqual([["Çay"], ["Simit"]]);
     expect(await optionFilesLeft()).toEqual([]);
+  });
+
+  it("dumps and loads names that start with a hyphen as names, never as options", async () => {
+    const dir = path.join(root, "dumps");
+    await mkdir(dir, { recursive: true });
+    for (const name of ["-shop", "--all-databases"]) {
+      const file = path.join(dir, `${name}.sql`);
+      await sourceDb().dump(name, file);
+      const sql = await readFile(file, "utf8");
+      // Only that database: `--all-databases` read as an option would dump mysql too.
+      expect([...sql.matchAll(/^CREATE DATABASE .*?`([^`]+)`/gm)].map((m) => m[1])).toEqual([name]);
+      await server.query(`DROP DATABASE \`${name}\``);
+      await server.importFile(file);
+    }
+    expect(await server.query("SELECT name FROM `-shop`.items")).toEqual([["Kalem"]]);
+    expect(await server.query("SHOW TABLES FROM `--all-databases`")).toEqual([["t"]]);
   });
 
   it("fails with the dump program's output for a database that is not there", async () => {

@@ -163,6 +163,7 @@ describe("SourceDatabase.list", () => {
         { name: "blog", tables: 3, bytes: 49152 },
         { name: "empty", tables: 0, bytes: 0 },
         { name: "Shop_2", tables: 12, bytes: 1.5 },
+        { name: "-all", tables: 1, bytes: 1 },
         { name: "wp$site-2", tables: 4, bytes: 0 },
       ],
     });
@@ -192,12 +193,13 @@ describe("SourceDatabase.dump", () => {
       "--skip-lock-tables",
       `--result-file=${file}`,
       "--databases",
+      "--",
       "shop",
     ]);
     expect(calls[0]!.options).toMatchObject({ timeoutMs: 60_000, maxOutputBytes: 4 * 1024 * 1024 });
   });
 
-  it.each(["my db", "-all-databases", "--all-databases", "a.b", "", "x".repeat(65), "shop;drop"])(
+  it.each(["my db", "a.b", "", "x".repeat(65), "shop;drop", "back\\slash"])(
     "refuses name %j without running anything",
     async (name) => {
       await expect(source().dump(name, path.join(root, "x.sql"))).rejects.toMatchObject({ message: "name" });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { SourceDatabaseName, type DatabaseInfo } from "../../contract/listing.js";
 import { removeStaleFiles } from "../../lib/stale-files.js";
 import { textTail } from "../../lib/text-tail.js";
+import { batchRows } from "../mariadb/batch-rows.js";
 import { clientOptionFileText } from "../mariadb/my-ini.js";
 import { DEFAULT_TOOL_OUTPUT_CAP, DEFAULT_TOOL_TIMEOUT_MS, runTool, type ToolRunner } from "../runner/index.js";
 import { SourceDatabaseError } from "./source-database-error.js";
@@ -33,7 +34,7 @@ const STALE_OPTION_FILE_MS = 2 * DEFAULT_TOOL_TIMEOUT_MS;
 const UNSAFE_PASSWORD = /["\\\r\n]/;
 const AUTH_FAILURE = /access denied|1045/i;
 
-/** A name a listing may carry and a dump may take: no leading "-", which the dump tool would read as an option. */
+/** A name a listing may carry and a dump may take. */
 export function isSourceDatabaseName(name: string): boolean {
   return SourceDatabaseName.safeParse(name).success;
 }
@@ -72,9 +73,7 @@ export class SourceDatabase {
     ]);
     if (result.code !== 0) return { ok: false, reason: AUTH_FAILURE.test(result.output) ? "auth" : "offline" };
     // Rows come from standard output only: a client warning on standard error is no database.
-    const databases = result.stdout
-      .split(/\r?\n/)
-      .map((line) => line.split("\t"))
+    const databases = batchRows(result.stdout)
       .filter(([name]) => name !== undefined && name !== "" && !systemSchemas.has(name.toLowerCase()) && isSourceDatabaseName(name))
       .map(([name, tables, bytes]) => ({ name: name!, tables: Math.trunc(count(tables)), bytes: count(bytes) }));
     return { ok: true, databases };
@@ -92,6 +91,8 @@ export class SourceDatabase {
       "--skip-lock-tables",
       `--result-file=${file}`,
       "--databases",
+      // Ends the options: a name such as `--all-databases` stays a name.
+      "--",
       name,
     ]);
     if (result.code !== 0) throw new SourceDatabaseError("dump_failed", textTail(result.output, OUTPUT_TAIL));
