@@ -21,6 +21,20 @@ describe("PHP removal", () => {
     expect(world.confirms).toEqual([]);
   });
 
+  it.each([
+    ["became the default", (w: Awaited<ReturnType<typeof makeWorld>>) => (w.settings.defaultPhp = "8.4"), "default"],
+    ["got a running job", (w: Awaited<ReturnType<typeof makeWorld>>) => w.phpBusy.add("8.4"), "busy"],
+  ])("refuses a branch that %s while the question box was open", async (_name, change, reason) => {
+    const world = await makeWorld();
+    world.deps.confirm = async () => {
+      change(world);
+      return true;
+    };
+    await expect(dispatcherOf(world)({ type: "php.remove", branch: "8.4" })).resolves.toEqual({ ok: false, reason });
+    expect(world.calls).not.toContain("phpReleases.remove 8.4");
+    expect(world.events).toEqual([]);
+  });
+
   it("names the versions and the projects that use the branch, then removes on confirmation", async () => {
     const world = await makeWorld();
     const reply = await dispatcherOf(world)({ type: "php.remove", branch: "8.4" });

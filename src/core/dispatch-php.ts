@@ -32,8 +32,11 @@ export function phpHandlers(context: DispatchContext): Handlers<PhpKinds> {
       }
     },
     "php.remove": async ({ branch }) => {
-      if (deps.settings().defaultPhp === branch) return { ok: false, reason: "default" };
-      if (deps.phpReleases.busy(branch)) return { ok: false, reason: "busy" };
+      // Asked before the question box and again after it: the box may stay open for minutes.
+      const refusal = () =>
+        deps.settings().defaultPhp === branch ? "default" : deps.phpReleases.busy(branch) ? "busy" : null;
+      const before = refusal();
+      if (before !== null) return { ok: false, reason: before };
       const row = (await context.phpState()).branches.find((entry) => entry.branch === branch);
       const versions = [row?.installed?.version, row?.installed?.previous].filter((v): v is string => !!v).join(", ");
       let detail = tr("srv.dialog.removePhpBody", { versions });
@@ -42,6 +45,8 @@ export function phpHandlers(context: DispatchContext): Handlers<PhpKinds> {
       }
       const confirmed = await deps.confirm(tr("srv.dialog.removePhpTitle", { branch }), detail, tr("srv.dialog.removePhpConfirm"));
       if (!confirmed) return { ok: false, reason: "cancelled" };
+      const after = refusal();
+      if (after !== null) return { ok: false, reason: after };
       try {
         await deps.phpReleases.remove(branch);
       } finally {
