@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { samplePhpState } from "../contract/samples.js";
@@ -144,6 +144,19 @@ describe("PHP zip install", () => {
     expect(world.confirms).toHaveLength(1);
     expect(await copies()).toEqual([]);
     expect(await readFile(world.pickedFile!, "utf8")).toBe(zipBytes);
+  });
+
+  it("sweeps a copy left by a run that ended a day ago, and leaves another job's copy", async () => {
+    const { world, copies } = await zipWorld();
+    const folder = path.join(world.dataDir, "run", "php-zip");
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, "0123456789abcdef.zip"), "left by a crash");
+    await writeFile(path.join(folder, "fedcba9876543210.zip"), "a running job's");
+    const dayAgo = new Date(Date.now() - 25 * 60 * 60 * 1000);
+    await utimes(path.join(folder, "0123456789abcdef.zip"), dayAgo, dayAgo);
+    world.answers.push(false);
+    await dispatcherOf(world)({ type: "php.installZip" });
+    expect(await copies()).toEqual(["fedcba9876543210.zip"]);
   });
 
   it.each([
