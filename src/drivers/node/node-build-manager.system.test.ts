@@ -234,7 +234,8 @@ describe("install", () => {
   });
 
   for (const holder of fileHolders()) {
-    it.skipIf(!holder.available)(`reports an install done while the older build's files are held, and a later prune removes them: ${holder.name}`, async () => {
+    const name = `reports an install done while the older build's files are held, and a later prune removes them: ${holder.name}`;
+    it.skipIf(!holder.available)(name, async () => {
       manager = new NodeBuildManager({ root, fetch: server.fetch, now: () => fetchedAt, removeFolder: holder.removeFolder });
       try {
         publish("20.11.1");

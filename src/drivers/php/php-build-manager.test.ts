@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { fileHolders } from "../../../test/support/held-files.js";
 import { codeOf, fakePhpRunner, snapshotTree, writeFakeBuildZip, type FakePhp } from "../../../test/support/php-build-fake.js";
+import type { FolderRemover } from "../../lib/folder-swap.js";
 import { PhpBuildManager, phpMarkerName, type PhpBuild } from "./php-build-manager.js";
 import { phpIniMarker } from "./php-ini.js";
 import type { PhpRunner } from "./run-php.js";
@@ -15,7 +16,7 @@ afterAll(async () => {
 });
 
 let zipCount = 0;
-async function setup(options: { run?: PhpRunner; maxZipBytes?: number; removeFolder?: (folder: string) => Promise<void> } = {}) {
+async function setup(options: { run?: PhpRunner; maxZipBytes?: number; removeFolder?: FolderRemover } = {}) {
   const base = await mkdtemp(path.join(tmpdir(), "php-manager-"));
   bases.push(base);
   const root = path.join(base, "bin", "php");
@@ -280,8 +281,9 @@ describe("rollback and remove", () => {
 
 describe("old builds whose files are held", () => {
   for (const holder of fileHolders()) {
-    it.skipIf(!holder.available)(`reports installs done and leaves held builds unlisted for a later prune: ${holder.name}`, async () => {
-      const { installZip, manager, root } = await setup({ ...(holder.removeFolder ? { removeFolder: holder.removeFolder } : {}) });
+    const name = `reports installs done and leaves held builds unlisted for a later prune: ${holder.name}`;
+    it.skipIf(!holder.available)(name, async () => {
+      const { installZip, manager, root } = await setup(holder.removeFolder ? { removeFolder: holder.removeFolder } : {});
       const folders = async () => (await readdir(root)).sort();
       try {
         await installZip("8.3.8");
