@@ -29,7 +29,8 @@ export interface DispatchPhpReleases {
   state(): Promise<PhpState>;
   refresh(): Promise<PhpState>;
   install(branch: string): boolean;
-  installZip(zipPath: string): boolean;
+  /** `afterwards` runs once a started job has ended, whatever its outcome. */
+  installZip(zipPath: string, afterwards?: () => Promise<void>): boolean;
   cancel(key: string): boolean;
   rollback(branch: string): Promise<string | null>;
   remove(branch: string): Promise<void>;

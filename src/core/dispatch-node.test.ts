@@ -14,6 +14,20 @@ describe("Node.js removal", () => {
     expect(world.confirms).toEqual([]);
   });
 
+  it.each([
+    ["became the default", (w: Awaited<ReturnType<typeof makeWorld>>) => (w.settings.defaultNode = "22"), "default"],
+    ["got a running job", (w: Awaited<ReturnType<typeof makeWorld>>) => w.nodeBusy.add("22"), "busy"],
+  ])("refuses a major that %s while the question box was open", async (_name, change, reason) => {
+    const world = await makeWorld();
+    world.deps.confirm = async () => {
+      change(world);
+      return true;
+    };
+    await expect(dispatcherOf(world)({ type: "node.remove", major: "22" })).resolves.toEqual({ ok: false, reason });
+    expect(world.calls).not.toContain("nodeReleases.remove 22");
+    expect(world.events).toEqual([]);
+  });
+
   it("names the projects pinned to the major, then removes on confirmation", async () => {
     const world = await makeWorld();
     await expect(dispatcherOf(world)({ type: "node.remove", major: "22" })).resolves.toEqual({ ok: true, reason: null });

@@ -32,12 +32,17 @@ export function nodeHandlers(context: DispatchContext): Handlers<NodeKinds> {
     "node.install": async ({ major }) => ({ started: deps.nodeReleases.install(major) }),
     "node.cancel": async ({ major }) => ({ ok: deps.nodeReleases.cancel(major) }),
     "node.remove": async ({ major }) => {
-      if (deps.settings().defaultNode === major) return { ok: false, reason: "default" };
-      if (deps.nodeReleases.busy(major)) return { ok: false, reason: "busy" };
+      // Asked before the question box and again after it: the box may stay open for minutes.
+      const refusal = () =>
+        deps.settings().defaultNode === major ? "default" : deps.nodeReleases.busy(major) ? "busy" : null;
+      const before = refusal();
+      if (before !== null) return { ok: false, reason: before };
       const users = (await deps.registry.nodeUses()).filter((use) => pinsMajor(use.node, major)).map((use) => use.name);
       const detail = users.length > 0 ? tr("srv.dialog.removeNodeInUse", { projects: users.join(", ") }) : "";
       const confirmed = await deps.confirm(tr("srv.dialog.removeNodeTitle", { major }), detail, tr("srv.dialog.removePhpConfirm"));
       if (!confirmed) return { ok: false, reason: "cancelled" };
+      const after = refusal();
+      if (after !== null) return { ok: false, reason: after };
       try {
         await deps.nodeReleases.remove(major);
       } finally {

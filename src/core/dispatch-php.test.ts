@@ -1,9 +1,11 @@
-import { rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { samplePhpState } from "../contract/samples.js";
 import type { PhpState } from "../contract/state.js";
-import { dispatcherOf, makeWorld, settle } from "./dispatcher-fakes.js";
+import { sha256File } from "../drivers/php/sha256-file.js";
+import { dispatcherOf, makeWorld, settle, type FakeWorld } from "./dispatcher-fakes.js";
 
 describe("PHP removal", () => {
   it("refuses the default branch without asking", async () => {
@@ -19,6 +21,20 @@ describe("PHP removal", () => {
     world.phpBusy.add("8.4");
     await expect(dispatcherOf(world)({ type: "php.remove", branch: "8.4" })).resolves.toEqual({ ok: false, reason: "busy" });
     expect(world.confirms).toEqual([]);
+  });
+
+  it.each([
+    ["became the default", (w: Awaited<ReturnType<typeof makeWorld>>) => (w.settings.defaultPhp = "8.4"), "default"],
+    ["got a running job", (w: Awaited<ReturnType<typeof makeWorld>>) => w.phpBusy.add("8.4"), "busy"],
+  ])("refuses a branch that %s while the question box was open", async (_name, change, reason) => {
+    const world = await makeWorld();
+    world.deps.confirm = async () => {
+      change(world);
+      return true;
+    };
+    await expect(dispatcherOf(world)({ type: "php.remove", branch: "8.4" })).resolves.toEqual({ ok: false, reason });
+    expect(world.calls).not.toContain("phpReleases.remove 8.4");
+    expect(world.events).toEqual([]);
   });
 
   it("names the versions and the projects that use the branch, then removes on confirmation", async () => {
@@ -81,34 +97,79 @@ describe("PHP rollback", () => {
 });
 
 describe("PHP zip install", () => {
-  it("asks for one zip file, shows its name and hash, and installs it on confirmation", async () => {
+  const zipBytes = "PK\u0003\u0004 the build the user picked";
+  /** The picked zip on disk, the real hash, and the controller's installZip recorded with its clean-up. */
+  async function zipWorld() {
     const world = await makeWorld();
+    await writeFile(world.pickedFile!, zipBytes);
+    world.deps.sha256File = sha256File;
+    const started: { file: string; afterwards: (() => Promise<void>) | undefined }[] = [];
+    world.deps.phpReleases.installZip = (file, afterwards) => (started.push({ file, afterwards }), true);
+    const copies = () => readdir(path.join(world.dataDir, "run", "php-zip")).catch(() => [] as string[]);
+    return { world, started, copies };
+  }
+
+  it("installs a private copy of the zip whose hash it showed, and removes the copy when the job ends", async () => {
+    const { world, started, copies } = await zipWorld();
+    // The user's file changes while the question box is open: what was shown is still what is installed.
+    world.deps.confirm = async (message, detail, label) => {
+      world.confirms.push({ message, detail, label });
+      await writeFile(world.pickedFile!, "PK other bytes");
+      return true;
+    };
     const reply = await dispatcherOf(world)({ type: "php.installZip" });
+    expect(reply).toEqual({ started: true });
     expect(world.pickerCalls).toEqual([{ title: "Choose a PHP zip file", filters: [{ name: "PHP zip", extensions: ["zip"] }] }]);
     expect(world.confirms).toHaveLength(1);
     expect(world.confirms[0]).toMatchObject({ message: "Install this zip?", label: "Install" });
-    expect(world.confirms[0]?.detail).toContain(`php-8.4.2-nts-Win32-vs17-x64.zip\n\nSHA-256: ${"ab".repeat(32)}`);
+    const sha = createHash("sha256").update(zipBytes).digest("hex");
+    expect(world.confirms[0]?.detail).toContain(`php-8.4.2-nts-Win32-vs17-x64.zip\n\nSHA-256: ${sha}`);
     expect(world.confirms[0]?.detail).not.toContain(world.dataDir);
-    expect(reply).toEqual({ started: true });
-    expect(world.calls).toContain(`phpReleases.installZip ${world.pickedFile}`);
+
+    const [job] = started;
+    expect(path.dirname(job!.file)).toBe(path.join(world.dataDir, "run", "php-zip"));
+    expect(await readFile(job!.file, "utf8")).toBe(zipBytes);
+    expect((await stat(job!.file)).mode & 0o077).toBe(0);
+    await job!.afterwards!();
+    expect(await copies()).toEqual([]);
   });
 
   it.each([
-    ["the picker is cancelled", null, true, 0],
-    ["the user declines", "C:\\Downloads\\php.zip", false, 1],
-  ])("starts nothing when %s", async (_name, picked, answer, questions) => {
-    const world = await makeWorld();
-    world.pickedFile = picked;
-    world.answers.push(answer);
+    ["the user declines", (w: FakeWorld) => w.answers.push(false)],
+    ["the controller refuses a second zip job", (w: FakeWorld) => (w.deps.phpReleases.installZip = () => false)],
+  ])("starts nothing and removes the copy when %s", async (_name, arrange) => {
+    const { world, copies } = await zipWorld();
+    arrange(world);
     await expect(dispatcherOf(world)({ type: "php.installZip" })).resolves.toEqual({ started: false });
-    expect(world.confirms).toHaveLength(questions);
-    expect(world.calls.some((line) => line.startsWith("phpReleases.installZip"))).toBe(false);
+    expect(world.confirms).toHaveLength(1);
+    expect(await copies()).toEqual([]);
+    expect(await readFile(world.pickedFile!, "utf8")).toBe(zipBytes);
   });
 
-  it("replies started false when the controller refuses a second zip job", async () => {
-    const world = await makeWorld();
-    world.deps.phpReleases.installZip = () => false;
+  it("sweeps a copy left by a run that ended a day ago, and leaves another job's copy", async () => {
+    const { world, copies } = await zipWorld();
+    const folder = path.join(world.dataDir, "run", "php-zip");
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, "0123456789abcdef.zip"), "left by a crash");
+    await writeFile(path.join(folder, "fedcba9876543210.zip"), "a running job's");
+    const dayAgo = new Date(Date.now() - 25 * 60 * 60 * 1000);
+    await utimes(path.join(folder, "0123456789abcdef.zip"), dayAgo, dayAgo);
+    world.answers.push(false);
+    await dispatcherOf(world)({ type: "php.installZip" });
+    expect(await copies()).toEqual(["fedcba9876543210.zip"]);
+  });
+
+  it.each([
+    ["the picker is cancelled", async (w: FakeWorld) => void (w.pickedFile = null)],
+    ["the picked file is gone", async (w: FakeWorld) => rm(w.pickedFile!)],
+    ["the picked path is a folder", async (w: FakeWorld) => rm(w.pickedFile!).then(() => mkdir(w.pickedFile!))],
+  ])("asks nothing and starts nothing when %s", async (_name, arrange) => {
+    const { world, started, copies } = await zipWorld();
+    await arrange(world);
     await expect(dispatcherOf(world)({ type: "php.installZip" })).resolves.toEqual({ started: false });
+    expect(world.confirms).toEqual([]);
+    expect(started).toEqual([]);
+    expect(await copies()).toEqual([]);
   });
 });
 

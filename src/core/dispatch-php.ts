@@ -1,7 +1,9 @@
 // The PHP version requests: state, installs, rollback, removal and php.ini.
 
 import path from "node:path";
+import { defaultMaxZipBytes } from "../drivers/php/php-build-manager.js";
 import { isFile } from "../lib/path-exists.js";
+import { copyZipPrivately, type PrivateZip } from "./private-zip.js";
 import type { DispatchContext, Handlers } from "./dispatch-deps.js";
 
 type PhpKinds =
@@ -32,8 +34,11 @@ export function phpHandlers(context: DispatchContext): Handlers<PhpKinds> {
       }
     },
     "php.remove": async ({ branch }) => {
-      if (deps.settings().defaultPhp === branch) return { ok: false, reason: "default" };
-      if (deps.phpReleases.busy(branch)) return { ok: false, reason: "busy" };
+      // Asked before the question box and again after it: the box may stay open for minutes.
+      const refusal = () =>
+        deps.settings().defaultPhp === branch ? "default" : deps.phpReleases.busy(branch) ? "busy" : null;
+      const before = refusal();
+      if (before !== null) return { ok: false, reason: before };
       const row = (await context.phpState()).branches.find((entry) => entry.branch === branch);
       const versions = [row?.installed?.version, row?.installed?.previous].filter((v): v is string => !!v).join(", ");
       let detail = tr("srv.dialog.removePhpBody", { versions });
@@ -42,6 +47,8 @@ export function phpHandlers(context: DispatchContext): Handlers<PhpKinds> {
       }
       const confirmed = await deps.confirm(tr("srv.dialog.removePhpTitle", { branch }), detail, tr("srv.dialog.removePhpConfirm"));
       if (!confirmed) return { ok: false, reason: "cancelled" };
+      const after = refusal();
+      if (after !== null) return { ok: false, reason: after };
       try {
         await deps.phpReleases.remove(branch);
       } finally {
@@ -57,14 +64,28 @@ export function phpHandlers(context: DispatchContext): Handlers<PhpKinds> {
         filters: [{ name: tr("srv.dialog.zipFilter"), extensions: ["zip"] }],
       });
       if (!file) return { started: false };
-      // The hash is shown before asking, so the user can compare it with the published one.
-      const sha = await deps.sha256File(file);
-      const confirmed = await deps.confirm(
-        tr("srv.dialog.zipConfirmTitle"),
-        tr("srv.dialog.zipConfirmBody", { file: path.win32.basename(file), sha }),
-        tr("srv.dialog.zipInstall"),
-      );
-      return { started: confirmed && deps.phpReleases.installZip(file) };
+      let copy: PrivateZip;
+      try {
+        copy = await copyZipPrivately(file, path.join(deps.dataDir, "run", "php-zip"), defaultMaxZipBytes);
+      } catch (error) {
+        deps.log(`php zip not copied: ${error instanceof Error ? error.message : String(error)}`);
+        return { started: false };
+      }
+      let handedOver = false;
+      try {
+        // The hash is shown before asking, so the user can compare it with the published one.
+        const sha = await deps.sha256File(copy.file);
+        const confirmed = await deps.confirm(
+          tr("srv.dialog.zipConfirmTitle"),
+          tr("srv.dialog.zipConfirmBody", { file: path.win32.basename(file), sha }),
+          tr("srv.dialog.zipInstall"),
+        );
+        handedOver = confirmed && deps.phpReleases.installZip(copy.file, copy.remove);
+        return { started: handedOver };
+      } finally {
+        // A started job removes the copy when it ends; otherwise nothing will read it again.
+        if (!handedOver) await copy.remove().catch(() => undefined);
+      }
     },
     "php.openIni": async ({ branch }) => {
       const build = await deps.phpBuilds.resolve(branch);

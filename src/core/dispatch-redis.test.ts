@@ -150,12 +150,12 @@ describe("Redis deletions", () => {
     expect(world.redis.calls).toEqual([]);
   });
 
-  it("replies true when the confirmed flush itself fails", async () => {
+  it("replies false when the confirmed flush itself fails", async () => {
     const world = await makeWorld();
     world.redis.flushDb = async () => {
       throw new Error("timeout");
     };
-    await expect(dispatcherOf(world)({ type: "redis.flush", db: 1 })).resolves.toEqual({ ok: true });
+    await expect(dispatcherOf(world)({ type: "redis.flush", db: 1 })).resolves.toEqual({ ok: false });
   });
 });
 

@@ -71,8 +71,8 @@ export function redisHandlers(context: DispatchContext): Handlers<RedisKinds> {
       // A server that stopped while the user was asked has emptied nothing.
       const now = server();
       if (now === null) return { ok: false };
-      await now.flushDb(db).catch(() => undefined);
-      return { ok: true };
+      // Only the server's own confirmation counts: a refused or lost FLUSHDB emptied nothing we know of.
+      return { ok: await now.flushDb(db).then(() => true, () => false) };
     },
     "redis.command": async ({ db, line }) => {
       const running = server();

@@ -481,6 +481,23 @@ describe("install jobs", () => {
   });
 
   it.each([
+    { name: "succeeded", end: (install: PendingInstall) => install.succeed("8.1.33") },
+    { name: "failed", end: (install: PendingInstall) => install.fail(new InstallError("missing_php")) },
+    { name: "was cancelled", end: (_install: PendingInstall, c: PhpReleaseController) => c.cancel("0.0") },
+  ])("runs the zip job's clean-up once the install $name, before the job's end is shown", async ({ end }) => {
+    const { manager, controller, last } = await withList();
+    const cleaned: string[] = [];
+    expect(controller.installZip("C:\\copy.zip", async () => void cleaned.push(last()!.branches[0]!.branch))).toBe(true);
+    await settle();
+    expect(cleaned).toEqual([]);
+    end(manager.pending[0]!, controller);
+    await settle();
+    // Cleaned while the job still showed, exactly once.
+    expect(cleaned).toEqual(["0.0"]);
+    expect(last()!.branches[0]?.job ?? null).toBeNull();
+  });
+
+  it.each([
     { name: "a list install", act: (c: PhpReleaseController) => c.install("8.3"), branch: "8.3" },
     { name: "a zip install", act: (c: PhpReleaseController) => c.installZip("C:\\php.zip"), branch: "8.2" },
   ])("makes the first build from $name the default PHP, and leaves a set default alone", async ({ act, branch }) => {

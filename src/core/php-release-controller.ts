@@ -177,9 +177,20 @@ export class PhpReleaseController {
     return true;
   }
 
-  installZip(zipPath: string): boolean {
+  /**
+   * `afterwards` runs once the install has ended, whatever its outcome, before the job's end is
+   * published; it is not run when the job is refused.
+   */
+  installZip(zipPath: string, afterwards?: () => Promise<void>): boolean {
     if (this.jobs.has(zipJobKey) || this.jobs.size >= maxPhpJobs) return false;
-    this.startJob(zipJobKey, null, (options) => this.deps.manager.installLocalZip(zipPath, options), false, 0);
+    const action: JobAction = async (options) => {
+      try {
+        return await this.deps.manager.installLocalZip(zipPath, options);
+      } finally {
+        await afterwards?.().catch(() => undefined);
+      }
+    };
+    this.startJob(zipJobKey, null, action, false, 0);
     return true;
   }
 

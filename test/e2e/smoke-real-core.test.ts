@@ -220,7 +220,7 @@ describe("the real application in Chromium", () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("tr");
     // No network here: the release lists fail and the panel says so instead of an empty list.
     expect(await page.getByText(tr("srv.welcome.offline")).isVisible()).toBe(true);
-    expect(await page.getByRole("contentinfo").textContent()).toContain("0.1.0");
+    expect(await page.getByRole("contentinfo").textContent()).toContain("0.7.1");
 
     await nav(page, tr, "srv.nav.settings").click();
     const language = page.getByRole("radiogroup", { name: tr("srv.settings.language") });

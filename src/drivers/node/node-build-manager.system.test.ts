@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { fileHolders } from "../../../test/support/held-files.js";
 import { startHttpsFixture, type HttpsFixture } from "../../../test/support/https-fixture.js";
 import { buildZip, zipFiles, type Bytes } from "../../../test/support/zip-writer.js";
 import { componentMarkerName } from "../components/install-component.js";
@@ -231,6 +232,32 @@ describe("install", () => {
     await expect(pending).rejects.toMatchObject({ name: "InstallError", code: "cancelled" });
     expect(await listing()).toEqual(["20.11.1"]);
   });
+
+  for (const holder of fileHolders()) {
+    const name = `reports an install done while the older build's files are held, and a later prune removes them: ${holder.name}`;
+    it.skipIf(!holder.available)(name, async () => {
+      manager = new NodeBuildManager({ root, fetch: server.fetch, now: () => fetchedAt, removeFolder: holder.removeFolder });
+      try {
+        publish("20.11.1");
+        await manager.install("20.11.1");
+        await holder.hold(path.join(manager.base, "20.11.1"), "node.exe");
+        publish("20.12.0");
+        expect(await manager.install("20.12.0")).toMatchObject({ version: "20.12.0", major: "20" });
+        expect(await versions()).toEqual(["20.12.0"]);
+        // The marker went first, so what is left is never listed.
+        const left = await readdir(path.join(manager.base, "20.11.1"));
+        expect(left).toContain("node.exe");
+        expect(left).not.toContain(componentMarkerName);
+
+        await holder.releaseAll();
+        await placeBuild("18.20.5", { marker: false });
+        await manager.prune("20", "20.12.0");
+        expect(await listing()).toEqual(["18.20.5", "20.12.0"]);
+      } finally {
+        await holder.releaseAll();
+      }
+    });
+  }
 
   it("refuses a bad version without touching the disk", async () => {
     await expect(manager.install("20.12")).rejects.toThrow("bad version");

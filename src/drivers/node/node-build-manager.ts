@@ -1,6 +1,12 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { removeInstalledFolder } from "../../lib/folder-swap.js";
+import {
+  removeFolderTree,
+  removeFoldersBestEffort,
+  removeInstalledFolder,
+  unmarkedFolders,
+  type FolderRemover,
+} from "../../lib/folder-swap.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { isFile } from "../../lib/path-exists.js";
 import { componentMarkerName, installComponent, type ComponentStep } from "../components/install-component.js";
@@ -36,6 +42,8 @@ export interface NodeBuildManagerOptions {
   root: string;
   fetch?: HttpFetch | undefined;
   now?: (() => Date) | undefined;
+  /** Deletes a build folder (tests hand in one that fails as Windows does on files in use). */
+  removeFolder?: FolderRemover | undefined;
 }
 
 export interface NodeInstallOptions {
@@ -60,6 +68,7 @@ export class NodeBuildManager {
   private readonly fetch: HttpFetch | undefined;
   private readonly now: () => Date;
   private readonly lockKey: string;
+  private readonly removeFolder: FolderRemover;
 
   constructor(options: NodeBuildManagerOptions) {
     this.root = options.root;
@@ -67,6 +76,7 @@ export class NodeBuildManager {
     this.fetch = options.fetch;
     this.now = options.now ?? (() => new Date());
     this.lockKey = path.resolve(this.base);
+    this.removeFolder = options.removeFolder ?? removeFolderTree;
   }
 
   private get feedCacheFile(): string {
@@ -127,8 +137,8 @@ export class NodeBuildManager {
   }
 
   /**
-   * Installs `version` and then deletes the major's other builds, so a failed install leaves the
-   * earlier build in place.
+   * Installs `version` and then prunes the major's other builds, so a failed install leaves the
+   * earlier build in place, and an earlier build whose files are in use does not fail it.
    */
   async install(version: string, options: NodeInstallOptions = {}): Promise<NodeBuild> {
     const signal = options.signal;
@@ -138,19 +148,45 @@ export class NodeBuildManager {
     const major = majorOf(version);
     return this.withMajor(major, async () => {
       const done = await installComponent(this.root, descriptor, { fetch: this.fetch, signal, onProgress: options.onProgress });
-      for (const build of await this.installed()) {
-        if (build.major === major && build.version !== version) await removeInstalledFolder(build.dir, componentMarkerName);
-      }
+      await this.pruneMajor(major, version);
       return { version, major, dir: done.dir };
     });
   }
 
-  /** Deletes every installed build of the major; nothing else. */
+  /**
+   * Deletes the major's builds but `keep`, best effort, folder by folder: a build whose files are
+   * in use stays, unlisted without its marker, and goes with a later prune, as do the unmarked
+   * folders earlier ones left.
+   */
+  async prune(major: string, keep: string): Promise<void> {
+    await this.withMajor(major, () => this.pruneMajor(major, keep));
+  }
+
+  private async pruneMajor(major: string, keep: string): Promise<void> {
+    const builds = (await this.installed()).filter((b) => b.major === major && b.version !== keep).map((b) => b.dir);
+    const leftovers = await this.unmarked(major, keep);
+    await removeFoldersBestEffort([...builds, ...leftovers], componentMarkerName, this.removeFolder);
+  }
+
+  /** Version folders of the major without a marker: what a removal that stopped part way left. */
+  private unmarked(major: string, keep: string | null): Promise<string[]> {
+    return unmarkedFolders(
+      this.base,
+      componentMarkerName,
+      (name) => nodeVersionPattern.test(name) && majorOf(name) === major && name !== keep,
+    );
+  }
+
+  /**
+   * Deletes every installed build of the major, failing when one will not go; the major's unmarked
+   * leftovers go too, as far as they can. Nothing else is touched.
+   */
   async remove(major: string): Promise<void> {
     await this.withMajor(major, async () => {
       for (const build of await this.installed()) {
-        if (build.major === major) await removeInstalledFolder(build.dir, componentMarkerName);
+        if (build.major === major) await removeInstalledFolder(build.dir, componentMarkerName, this.removeFolder);
       }
+      await removeFoldersBestEffort(await this.unmarked(major, null), componentMarkerName, this.removeFolder);
     });
   }
 

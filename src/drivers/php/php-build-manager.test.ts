@@ -3,7 +3,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { fileHolders } from "../../../test/support/held-files.js";
 import { codeOf, fakePhpRunner, snapshotTree, writeFakeBuildZip, type FakePhp } from "../../../test/support/php-build-fake.js";
+import type { FolderRemover } from "../../lib/folder-swap.js";
 import { PhpBuildManager, phpMarkerName, type PhpBuild } from "./php-build-manager.js";
 import { phpIniMarker } from "./php-ini.js";
 import type { PhpRunner } from "./run-php.js";
@@ -14,7 +16,7 @@ afterAll(async () => {
 });
 
 let zipCount = 0;
-async function setup(options: { run?: PhpRunner; maxZipBytes?: number } = {}) {
+async function setup(options: { run?: PhpRunner; maxZipBytes?: number; removeFolder?: FolderRemover } = {}) {
   const base = await mkdtemp(path.join(tmpdir(), "php-manager-"));
   bases.push(base);
   const root = path.join(base, "bin", "php");
@@ -26,6 +28,7 @@ async function setup(options: { run?: PhpRunner; maxZipBytes?: number } = {}) {
     run: options.run ?? run,
     now: () => new Date("2026-06-01T10:00:00Z"),
     ...(options.maxZipBytes === undefined ? {} : { maxZipBytes: options.maxZipBytes }),
+    ...(options.removeFolder === undefined ? {} : { removeFolder: options.removeFolder }),
   });
   const zip = (php: FakePhp, extra: Parameters<typeof writeFakeBuildZip>[2] = {}) =>
     writeFakeBuildZip(path.join(base, "zips", `build-${(zipCount += 1)}.zip`), php, extra);
@@ -273,6 +276,59 @@ describe("rollback and remove", () => {
     expect(versionsOf(await manager.installed())).toEqual(["8.3.9", "8.3.7"]);
     await manager.prune("8.3", "8.3.7", null);
     expect(versionsOf(await manager.installed())).toEqual(["8.3.7"]);
+  });
+});
+
+describe("old builds whose files are held", () => {
+  for (const holder of fileHolders()) {
+    const name = `reports installs done and leaves held builds unlisted for a later prune: ${holder.name}`;
+    it.skipIf(!holder.available)(name, async () => {
+      const { installZip, manager, root } = await setup(holder.removeFolder ? { removeFolder: holder.removeFolder } : {});
+      const folders = async () => (await readdir(root)).sort();
+      try {
+        await installZip("8.3.8");
+        await installZip("8.3.9");
+        await holder.hold(path.join(root, "8.3.8"), "php-cgi.exe");
+
+        expect((await installZip("8.3.10")).version).toBe("8.3.10");
+        expect(await manager.readState()).toEqual({ "8.3": "8.3.10" });
+        expect(versionsOf(await manager.installed())).toEqual(["8.3.10", "8.3.9"]);
+        // The marker went first, so the part left is never listed.
+        const left = await readdir(path.join(root, "8.3.8"));
+        expect(left).toContain("php-cgi.exe");
+        expect(left).not.toContain(phpMarkerName);
+
+        // Folder by folder: the held one does not keep the next install from removing 8.3.9.
+        expect((await installZip("8.3.11")).version).toBe("8.3.11");
+        expect(await folders()).toEqual(["8.3.10", "8.3.11", "8.3.8", "branches.json"]);
+
+        // Once released, a prune takes the unmarked folder, and only that: a folder with a bad
+        // marker and another branch's unmarked folder stay.
+        await holder.releaseAll();
+        await mkdir(path.join(root, "8.3.2"));
+        await writeFile(path.join(root, "8.3.2", phpMarkerName), "{}");
+        await mkdir(path.join(root, "8.2.1"));
+        await manager.prune("8.3", "8.3.11", "8.3.10");
+        expect(await folders()).toEqual(["8.2.1", "8.3.10", "8.3.11", "8.3.2", "branches.json"]);
+      } finally {
+        await holder.releaseAll();
+      }
+    });
+  }
+
+  it("removes a branch's unmarked leftovers with it, and a held one does not fail the removal", async () => {
+    const [holder] = fileHolders();
+    const { installZip, manager, root } = await setup({ removeFolder: holder!.removeFolder! });
+    await installZip("8.3.9");
+    await installZip("8.2.30");
+    await mkdir(path.join(root, "8.3.7"));
+    await writeFile(path.join(root, "8.3.7", "php.exe"), "");
+    await mkdir(path.join(root, "8.3.6"));
+    await writeFile(path.join(root, "8.3.6", "php-cgi.exe"), "");
+    await holder!.hold(path.join(root, "8.3.6"), "php-cgi.exe");
+    await manager.remove("8.3");
+    expect((await readdir(root)).sort()).toEqual(["8.2.30", "8.3.6", "branches.json"]);
+    expect(await manager.readState()).toEqual({ "8.2": "8.2.30" });
   });
 });
 

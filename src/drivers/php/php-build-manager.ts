@@ -8,7 +8,14 @@ import { PhpBuildSource as PhpBuildSourceSchema } from "../../contract/enums.js"
 import { FullVersion, PhpBranch } from "../../contract/scalars.js";
 import { patternText, text } from "../../contract/text.js";
 import { writeJsonAtomic } from "../../lib/atomic-write.js";
-import { removeInstalledFolder, swapFolder } from "../../lib/folder-swap.js";
+import {
+  removeFolderTree,
+  removeFoldersBestEffort,
+  removeInstalledFolder,
+  swapFolder,
+  unmarkedFolders,
+  type FolderRemover,
+} from "../../lib/folder-swap.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { isFile } from "../../lib/path-exists.js";
 import { downloadToFile } from "../downloads/download-to-file.js";
@@ -89,6 +96,8 @@ export interface PhpBuildManagerOptions {
   run?: PhpRunner;
   now?: () => Date;
   maxZipBytes?: number;
+  /** Deletes a build folder (tests hand in one that fails as Windows does on files in use). */
+  removeFolder?: FolderRemover;
 }
 
 /** Branch to active version; a null prototype, so no branch name can reach Object's own keys. */
@@ -126,6 +135,7 @@ export class PhpBuildManager {
   private readonly now: () => Date;
   private readonly maxZipBytes: number;
   private readonly lockKey: string;
+  private readonly removeFolder: FolderRemover;
 
   constructor(options: PhpBuildManagerOptions) {
     this.root = options.root;
@@ -135,6 +145,7 @@ export class PhpBuildManager {
     this.now = options.now ?? (() => new Date());
     this.maxZipBytes = options.maxZipBytes ?? defaultMaxZipBytes;
     this.lockKey = path.resolve(options.root);
+    this.removeFolder = options.removeFolder ?? removeFolderTree;
   }
 
   private get branchesFile(): string {
@@ -400,6 +411,7 @@ export class PhpBuildManager {
         state[branch] = version;
         await this.writeState(state);
       });
+      // Committed: the new build is active, so old builds that will not go no longer fail the install.
       await this.pruneBranch(branch, version, before);
     });
   }
@@ -410,11 +422,20 @@ export class PhpBuildManager {
     await this.withBranch(branch, () => this.pruneBranch(branch, keep, keepToo));
   }
 
+  /**
+   * Best effort, folder by folder: a build whose files are in use stays, unlisted without its
+   * marker, and goes with a later prune, as do the unmarked folders earlier ones left.
+   */
   private async pruneBranch(branch: string, keep: string, keepToo: string | null): Promise<void> {
-    for (const build of await this.installed()) {
-      if (build.branch !== branch || build.version === keep || build.version === keepToo) continue;
-      await removeInstalledFolder(build.dir, phpMarkerName);
-    }
+    const kept = (version: string) => version === keep || version === keepToo;
+    const builds = (await this.installed()).filter((b) => b.branch === branch && !kept(b.version)).map((b) => b.dir);
+    const leftovers = await this.unmarked(branch, kept);
+    await removeFoldersBestEffort([...builds, ...leftovers], phpMarkerName, this.removeFolder);
+  }
+
+  /** Version folders of the branch without a marker: what a removal that stopped part way left. */
+  private unmarked(branch: string, kept: (version: string) => boolean = () => false): Promise<string[]> {
+    return unmarkedFolders(this.root, phpMarkerName, (name) => versionName.test(name) && branchOf(name) === branch && !kept(name));
   }
 
   async rollback(branch: string): Promise<PhpBuild> {
@@ -434,13 +455,14 @@ export class PhpBuildManager {
   async remove(branch: string): Promise<void> {
     await this.withBranch(branch, async () => {
       for (const build of await this.installed()) {
-        if (build.branch === branch) await removeInstalledFolder(build.dir, phpMarkerName);
+        if (build.branch === branch) await removeInstalledFolder(build.dir, phpMarkerName, this.removeFolder);
       }
       await this.withState(async () => {
         const state = await this.readState();
         delete state[branch];
         await this.writeState(state);
       });
+      await removeFoldersBestEffort(await this.unmarked(branch), phpMarkerName, this.removeFolder);
     });
   }
 

@@ -371,8 +371,9 @@ describe("RedisServer reads", () => {
     expect(exchanges[0]).toEqual({ db: 3, commands: [["UNLINK", "k"]] });
   });
 
-  it("fails flushDb with the server's message", async () => {
+  it("fails flushDb with the server's message, and on any answer but OK", async () => {
     await expect(server(scripted(() => errorReply("READONLY no")).call).flushDb(1)).rejects.toThrow(/^READONLY no$/);
+    await expect(server(scripted(() => null).call).flushDb(1)).rejects.toThrow(/^bad reply$/);
     await expect(server(scripted(() => "OK").call).flushDb(1)).resolves.toBeUndefined();
   });
 

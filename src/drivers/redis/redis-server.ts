@@ -285,6 +285,8 @@ export class RedisServer {
   async flushDb(db: number): Promise<void> {
     const [reply] = await this.call(db, [["FLUSHDB"]]);
     if (isErrorReply(reply)) throw new Error(reply.message);
+    // Anything but the server's +OK is no confirmation that the database was emptied.
+    if (reply !== "OK") throw new Error("bad reply");
   }
 
   async slowlog(): Promise<SlowlogEntry[]> {
