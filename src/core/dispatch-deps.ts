@@ -31,6 +31,8 @@ export interface DispatchPhpReleases {
   install(branch: string): boolean;
   /** `afterwards` runs once a started job has ended, whatever its outcome. */
   installZip(zipPath: string, afterwards?: () => Promise<void>): boolean;
+  /** Shows why a picked zip could not be taken in; false while a zip job runs. */
+  failZip(error: unknown): boolean;
   cancel(key: string): boolean;
   rollback(branch: string): Promise<string | null>;
   remove(branch: string): Promise<void>;

@@ -1,9 +1,11 @@
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, truncate, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { samplePhpState } from "../contract/samples.js";
 import type { PhpState } from "../contract/state.js";
+import { InstallError } from "../drivers/php/install-error.js";
+import { defaultMaxZipBytes } from "../drivers/php/php-build-manager.js";
 import { sha256File } from "../drivers/php/sha256-file.js";
 import { dispatcherOf, makeWorld, settle, type FakeWorld } from "./dispatcher-fakes.js";
 
@@ -160,15 +162,19 @@ describe("PHP zip install", () => {
   });
 
   it.each([
-    ["the picker is cancelled", async (w: FakeWorld) => void (w.pickedFile = null)],
-    ["the picked file is gone", async (w: FakeWorld) => rm(w.pickedFile!)],
-    ["the picked path is a folder", async (w: FakeWorld) => rm(w.pickedFile!).then(() => mkdir(w.pickedFile!))],
-  ])("asks nothing and starts nothing when %s", async (_name, arrange) => {
+    ["the picker is cancelled", async (w: FakeWorld) => void (w.pickedFile = null), []],
+    ["the picked file is gone", async (w: FakeWorld) => rm(w.pickedFile!), ["format"]],
+    ["the picked path is a folder", async (w: FakeWorld) => rm(w.pickedFile!).then(() => mkdir(w.pickedFile!)), ["too_large"]],
+    ["the picked zip is over the size limit", async (w: FakeWorld) => truncate(w.pickedFile!, defaultMaxZipBytes + 1), ["too_large"]],
+  ])("asks nothing and installs nothing when %s; the zip row shows why", async (_name, arrange, shown) => {
     const { world, started, copies } = await zipWorld();
     await arrange(world);
-    await expect(dispatcherOf(world)({ type: "php.installZip" })).resolves.toEqual({ started: false });
+    const failures: string[] = [];
+    world.deps.phpReleases.failZip = (error) => (failures.push(error instanceof InstallError ? error.message : String(error)), true);
+    await expect(dispatcherOf(world)({ type: "php.installZip" })).resolves.toEqual({ started: shown.length > 0 });
     expect(world.confirms).toEqual([]);
     expect(started).toEqual([]);
+    expect(failures).toEqual(shown);
     expect(await copies()).toEqual([]);
   });
 });

@@ -68,8 +68,8 @@ export function phpHandlers(context: DispatchContext): Handlers<PhpKinds> {
       try {
         copy = await copyZipPrivately(file, path.join(deps.dataDir, "run", "php-zip"), defaultMaxZipBytes);
       } catch (error) {
-        deps.log(`php zip not copied: ${error instanceof Error ? error.message : String(error)}`);
-        return { started: false };
+        // Nothing to hash or confirm: the zip row shows why, as a failed install would.
+        return { started: deps.phpReleases.failZip(error) };
       }
       let handedOver = false;
       try {

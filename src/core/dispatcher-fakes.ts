@@ -250,6 +250,7 @@ export async function makeWorld(): Promise<FakeWorld> {
       refresh: async () => (record("phpReleases.refresh"), samplePhpState),
       install: (branch) => (record(`phpReleases.install ${branch}`), true),
       installZip: (file) => (record(`phpReleases.installZip ${file}`), true),
+      failZip: (error) => (record(`phpReleases.failZip ${String(error)}`), true),
       cancel: (key) => (record(`phpReleases.cancel ${key}`), true),
       rollback: async (branch) => (record(`phpReleases.rollback ${branch}`), "8.4.0"),
       remove: async (branch) => void record(`phpReleases.remove ${branch}`),

@@ -451,6 +451,16 @@ describe("install jobs", () => {
     expect(row(last(), "8.3")?.error).toBeNull();
   });
 
+  it("shows a zip that could not be taken in as the zip row's failure, one zip job at a time", async () => {
+    const { manager, controller, last } = await withList();
+    expect(controller.failZip(new InstallError("too_large"))).toBe(true);
+    await settle();
+    expect(last()!.branches[0]).toMatchObject({ branch: "0.0", job: null, error: "too_large" });
+    expect(manager.calls).toEqual([]);
+    controller.installZip("C:\\a.zip");
+    expect(controller.failZip(new InstallError("too_large"))).toBe(false);
+  });
+
   it("keeps a failed zip install's row until the next zip install starts", async () => {
     const { manager, controller, last } = await withList();
     controller.installZip("C:\\a.zip");

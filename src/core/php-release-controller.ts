@@ -194,6 +194,13 @@ export class PhpReleaseController {
     return true;
   }
 
+  /** A picked zip that could not be taken in shows its failure on the zip row, as a failed install would. */
+  failZip(error: unknown): boolean {
+    if (this.jobs.has(zipJobKey) || this.jobs.size >= maxPhpJobs) return false;
+    this.startJob(zipJobKey, null, () => Promise.reject(error), false, 0);
+    return true;
+  }
+
   cancel(key: string): boolean {
     return this.jobs.cancel(key);
   }
