@@ -162,6 +162,7 @@ describe("a secrets file that cannot be parsed", () => {
     expect(ensureSecret(next, "redis.password")).toBe(redis);
     expect(readdirSync(path.dirname(file)).sort()).toEqual(["secrets.json", copyName]);
     expect(readFileSync(path.join(path.dirname(file), copyName))).toEqual(bytes);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it("keeps every damaged copy when it happens again within the same second", () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, renameSync } from "node:fs";
+import { constants, copyFileSync, existsSync, linkSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "../lib/atomic-write.js";
+import { tempPathFor, writeFileAtomicSync } from "../lib/atomic-write.js";
 import type { ShellEncryption } from "../shell/port.js";
 
 /** The platform's user-bound encryption of short texts, as the store uses it. */
@@ -57,6 +57,7 @@ type Lookup =
 // Stands in for a guarded secret whose file was damaged. Base64 has no colon, so no stored value
 // looks like it.
 const damagedPrefix = "damaged:";
+const secretsMode = 0o600;
 
 /** A UTC time that can be part of a Windows file name: 20260102T030405Z. */
 function fileStamp(at: Date): string {
@@ -100,21 +101,36 @@ export class SecretStore {
     return { version: 1, entries };
   }
 
+  /**
+   * The new file is written first and the damaged one kept under a second name before the new one
+   * takes its place, so no moment leaves no file (a start then would make the guarded secrets anew).
+   */
   private setDamagedAside(): SecretsDocument {
+    const dir = path.dirname(this.file);
     const base = `${path.basename(this.file)}.damaged-${fileStamp(this.now())}`;
     let copy = base;
-    for (let n = 2; existsSync(path.join(path.dirname(this.file), copy)); n += 1) copy = `${base}-${n}`;
-    renameSync(this.file, path.join(path.dirname(this.file), copy));
+    for (let n = 2; existsSync(path.join(dir, copy)); n += 1) copy = `${base}-${n}`;
     const entries: Record<string, string> = Object.create(null) as Record<string, string>;
     for (const name of guardedSecrets) entries[name] = `${damagedPrefix}${copy}`;
-    const document: SecretsDocument = { version: 1, entries };
-    this.write(document);
-    return document;
+    const temp = tempPathFor(this.file);
+    try {
+      writeFileSync(temp, JSON.stringify({ version: 1, entries: { ...entries } }), { flag: "wx", mode: secretsMode });
+      try {
+        linkSync(this.file, path.join(dir, copy));
+      } catch {
+        copyFileSync(this.file, path.join(dir, copy), constants.COPYFILE_EXCL);
+      }
+      renameSync(temp, this.file);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
+    return { version: 1, entries };
   }
 
   write(document: SecretsDocument): void {
     const body = JSON.stringify({ version: 1, entries: { ...document.entries } });
-    writeFileAtomicSync(this.file, body, { mode: 0o600 });
+    writeFileAtomicSync(this.file, body, { mode: secretsMode });
   }
 
   set(name: string, text: string): void {

@@ -133,8 +133,8 @@ function asPhpRedisError(error: unknown): PhpRedisError {
  * this install turned on are commented out again, and the rest of that newer text stays.
  */
 async function undoEnable(iniPath: string, written: Buffer, before: Buffer, turnedOn: readonly string[]): Promise<void> {
-  const now = await readFile(iniPath);
-  if (now.equals(written)) {
+  const now = await readFile(iniPath).catch(() => null);
+  if (now === null || now.equals(written)) {
     await writeFileAtomic(iniPath, before);
     return;
   }
