@@ -83,4 +83,17 @@ describe("a damaged secrets.json with Debian's MariaDB", () => {
     expect(await readFile(path.join(root, copies[0]!))).toEqual(cut);
     await quit(fourth);
   }, 240_000);
+
+  it("refuses to initialise a new MariaDB data folder over a root password that was lost with the file", async () => {
+    const dataFolder = path.join(root, "data", "mariadb");
+    await rm(dataFolder, { recursive: true, force: true });
+    await writeFile(secretsFile(), '{"version":1,"entries":{"mariadb.ro');
+    const services = launch();
+    await services.startDatabase();
+    const mariadb = services.lastState?.mariadb;
+    expect(mariadb).toMatchObject({ running: false, error: "init" });
+    expect(mariadb?.errorDetail).toMatch(/secrets\.json was damaged and was kept as secrets\.json\.damaged-\d{8}T\d{6}Z(-\d+)?;/);
+    expect(await readdir(path.join(root, "data")).catch(() => [])).not.toContain("mariadb");
+    await quit(services);
+  }, 120_000);
 });
