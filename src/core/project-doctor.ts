@@ -108,7 +108,7 @@ export class ProjectDoctor {
     const build = site?.php ?? null;
     if (build === null || !existsSync(dllOf(build, ext))) return null;
     const ini = iniOf(build);
-    // The PHP Redis extension installer edits the same file; both take its lock.
+    // The CA-bundle keys and the Redis extension installer edit the same file under the same lock.
     await withFileLock(ini, async () => {
       const text = await readFile(ini, "utf8");
       const enabled = enableIniExtension(text, ext);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -115,7 +115,6 @@ describe("SecretStore file", () => {
 
   it.each([
     ["a list of entries", '{"version":1,"entries":["x"]}'],
-    ["damaged JSON", '{"version":1,"entr'],
     ["a bare list", "[1]"],
   ])("reads %s as empty, and the next set keeps only the new entry", (_label, content) => {
     const file = secretsFile(content);
@@ -128,6 +127,69 @@ describe("SecretStore file", () => {
   it("gives null for an absent or empty entry", () => {
     const store = new SecretStore(secretsFile('{"version":1,"entries":{"e":""}}'), userCipher("me"));
     expect([store.get("e"), store.get("missing")]).toEqual([null, null]);
+  });
+});
+
+describe("a secrets file that cannot be parsed", () => {
+  const at = new Date("2026-01-02T03:04:05.678Z");
+  const copyName = "secrets.json.damaged-20260102T030405Z";
+
+  it.each([
+    ["cut short", '{"version":1,"entries":{"mariadb.root":"bWU6NjE2Mj'],
+    ["empty", ""],
+    ["not text", "\u0000\u0000\u0000\u0000"],
+  ])("%s: is moved aside and kept, the root password counts as unreadable, the others are made anew", (_label, content) => {
+    const file = secretsFile(content);
+    const bytes = readFileSync(file);
+    const store = new SecretStore(file, userCipher("me"), () => at);
+
+    const error = (() => {
+      try {
+        ensureSecret(store, "mariadb.root");
+      } catch (e) {
+        return e;
+      }
+      return null;
+    })();
+    expect(error).toBeInstanceOf(SecretUnreadableError);
+    expect(error).toMatchObject({ secretName: "mariadb.root", damagedCopy: copyName });
+    const redis = ensureSecret(store, "redis.password");
+    expect(redis).toHaveLength(32);
+
+    // The next start sees the same: the root password is never made anew over the lost one.
+    const next = new SecretStore(file, userCipher("me"));
+    expect(() => ensureSecret(next, "mariadb.root")).toThrow(SecretUnreadableError);
+    expect(ensureSecret(next, "redis.password")).toBe(redis);
+    expect(readdirSync(path.dirname(file)).sort()).toEqual(["secrets.json", copyName]);
+    expect(readFileSync(path.join(path.dirname(file), copyName))).toEqual(bytes);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps every damaged copy when it happens again within the same second", () => {
+    const file = secretsFile("{");
+    new SecretStore(file, userCipher("me"), () => at).read();
+    writeFileSync(file, "{{");
+    new SecretStore(file, userCipher("me"), () => at).read();
+    const dir = path.dirname(file);
+    expect(readdirSync(dir).sort()).toEqual(["secrets.json", copyName, `${copyName}-2`]);
+    expect([readFileSync(path.join(dir, copyName), "utf8"), readFileSync(path.join(dir, `${copyName}-2`), "utf8")]).toEqual(["{", "{{"]);
+  });
+
+  it("makes a new root password only once the lost one is set aside by a caller that knows nothing needs it", () => {
+    const store = new SecretStore(secretsFile("{"), userCipher("me"), () => at);
+    expect(() => ensureSecret(store, "mariadb.root")).toThrow(SecretUnreadableError);
+    store.setAside("mariadb.root", at);
+    expect(ensureSecret(store, "mariadb.root")).toHaveLength(32);
+  });
+
+  it("a secrets file that cannot be read is neither written over nor replaced", () => {
+    const file = secretsFile();
+    mkdirSync(file);
+    const store = new SecretStore(file, userCipher("me"), () => at);
+    expect(() => ensureSecret(store, "mariadb.root")).toThrow(SecretUnreadableError);
+    expect(() => ensureSecret(store, "redis.password")).toThrow();
+    expect(statSync(file).isDirectory()).toBe(true);
+    expect(readdirSync(path.dirname(file))).toEqual(["secrets.json"]);
   });
 });
 

@@ -5,15 +5,12 @@ import { FeedFormatError } from "../drivers/components/index.js";
 import { InstallError } from "../drivers/php/install-error.js";
 import { setIniValue } from "../drivers/php/php-ini.js";
 import { writeFileAtomic, writeJsonAtomic } from "../lib/atomic-write.js";
-import { KeyedLock } from "../lib/keyed-lock.js";
+import { withFileLock } from "../lib/file-lock.js";
 import { pmaVersionsFileName } from "./services-state.js";
 
 export const composerBatName = "composer.bat";
 export const composerBatText = '@php "%~dp0composer.phar" %*\r\n';
 export const caBundleFileName = "cacert.pem";
-
-/** Several callers point the builds at the bundle at once (a Composer install, a web configuration, a PHP change). */
-const iniLocks = new KeyedLock();
 
 /** The error code a failed component install shows; "cancelled" is the caller's to drop. */
 export function installFailureCode(error: unknown): ServiceErrorCode {
@@ -38,7 +35,9 @@ export async function pointBuildsAtBundle(buildDirs: readonly string[], bundlePe
   let changed = false;
   for (const dir of buildDirs) {
     const ini = path.join(dir, "php.ini");
-    await iniLocks.run(path.resolve(ini), async () => {
+    // Under the lock every other php.ini writer takes (the doctor, the Redis extension installer),
+    // so neither writes back a text read before the other's change.
+    await withFileLock(ini, async () => {
       let text: string;
       try {
         text = await readFile(ini, "utf8");

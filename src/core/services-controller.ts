@@ -73,7 +73,11 @@ export const defaultRedisReadyMs = 15_000;
 /** Used for phpMyAdmin's configuration while no MariaDB server object exists and no port is set. */
 export const fallbackDbPort = 3307;
 const messageCap = 500;
-const unreadableRootDetail = "The stored MariaDB root password cannot be read; it was kept unchanged.";
+function unreadableRootDetail(error: SecretUnreadableError): string {
+  return error.damagedCopy === null
+    ? "The stored MariaDB root password cannot be read; it was kept unchanged."
+    : `The stored MariaDB root password cannot be read: secrets.json was damaged and was kept as ${error.damagedCopy}; the password was not replaced.`;
+}
 export const missingHostsCap = 500;
 
 /** What the controller reads of the projects registry. */
@@ -825,7 +829,7 @@ export class ServicesController {
       await this.ensurePmaStorage();
     } catch (error) {
       if (error instanceof SecretUnreadableError) {
-        this.errors.set("db", { code: server !== null && !server.initialized ? "init" : "start", detail: unreadableRootDetail });
+        this.errors.set("db", { code: server !== null && !server.initialized ? "init" : "start", detail: unreadableRootDetail(error) });
       } else if (error instanceof MariaDbError) {
         this.errors.set("db", { code: error.code === "init" ? "init" : "start", detail: error.output === "" ? null : error.output });
       } else {

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
-import { X509Certificate, createHash } from "node:crypto";
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { X509Certificate, createHash, createPrivateKey } from "node:crypto";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -77,7 +77,9 @@ describe("LocalCertificateAuthority with openssl", () => {
     expect(authority.checkIssued(authority)).toBe(true);
     expect(days(authority)).toBe(3650);
     const { stdout } = await exec(openssl, ["x509", "-in", ca.caCert, "-noout", "-ext", "nameConstraints,basicConstraints,keyUsage"]);
-    expect(stdout).toMatch(/Name Constraints: critical\s+Permitted:\s+DNS:\.test\s+DNS:localhost/);
+    expect(stdout).toMatch(
+      /Name Constraints: critical\s+Permitted:\s+DNS:\.test\s+DNS:localhost\s+Excluded:\s+IP:0\.0\.0\.0\/0\.0\.0\.0\s+IP:0:0:0:0:0:0:0:0\/0:0:0:0:0:0:0:0\s/,
+    );
     expect(stdout).toMatch(/Basic Constraints: critical\s+CA:TRUE, pathlen:0/);
     expect(stdout).toMatch(/Key Usage: critical\s+Certificate Sign, CRL Sign/);
   });
@@ -97,19 +99,24 @@ describe("LocalCertificateAuthority with openssl", () => {
     expect((await readdir(dir)).filter((f) => /\.(csr|ext)$/.test(f))).toEqual([]);
   });
 
-  it("signs nothing outside .test that a client would accept", async () => {
+  it.each([
+    ["a name outside .test", "bank.example", "DNS:bank.example", /permitted subtree violation/],
+    ["the IPv4 loopback address", "127.0.0.1", "IP:127.0.0.1", /excluded subtree violation/],
+    ["the IPv6 loopback address", "::1", "IP:::1", /excluded subtree violation/],
+    ["any other IP address", "10.1.2.3", "IP:10.1.2.3", /excluded subtree violation/],
+  ])("signs nothing a client would accept for %s", async (_label, name, altName, violation) => {
     const { dir, ca } = await ready;
-    const file = (n: string) => path.join(dir, n);
-    await writeFile(file("evil.ext"), "subjectAltName = DNS:bank.example\n");
-    await exec(openssl, ["req", "-newkey", "rsa:2048", "-nodes", "-keyout", file("evil.key"), "-out", file("evil.csr"), "-subj", "/CN=bank.example"]);
+    const file = (n: string) => path.join(dir, `evil.${n}`);
+    await writeFile(file("ext"), `subjectAltName = ${altName}\n`);
+    await exec(openssl, ["req", "-newkey", "rsa:2048", "-nodes", "-keyout", file("key"), "-out", file("csr"), "-subj", `/CN=${name}`]);
     await exec(openssl, [
-      "x509", "-req", "-in", file("evil.csr"), "-CA", ca.caCert, "-CAkey", ca.caKey, "-CAcreateserial",
-      "-out", file("evil.crt"), "-days", "30", "-extfile", file("evil.ext"),
+      "x509", "-req", "-in", file("csr"), "-CA", ca.caCert, "-CAkey", ca.caKey, "-CAcreateserial",
+      "-out", file("crt"), "-days", "30", "-extfile", file("ext"),
     ]);
-    const result = await verify(ca.caCert, file("evil.crt"));
+    const result = await verify(ca.caCert, file("crt"));
     expect(result.ok).toBe(false);
-    expect(result.output).toMatch(/permitted subtree violation/);
-    await Promise.all(["evil.ext", "evil.key", "evil.csr", "evil.crt"].map((n) => rm(file(n))));
+    expect(result.output).toMatch(violation);
+    await Promise.all(["ext", "key", "csr", "crt"].map((n) => rm(file(n))));
   });
 
   it("returns the same files again without running openssl", async () => {
@@ -137,6 +144,13 @@ describe("renewal of site certificates", () => {
     ["expiring within 30 days: issued anew", shortLived(), async () => undefined, true],
     ["from an authority made anew after ca.key was lost: issued anew", undefined, (dir) => rm(path.join(dir, "ca.key")), true],
     ["unreadable: issued anew", undefined, (dir) => writeFile(path.join(dir, "shop.test.crt"), "not a certificate"), true],
+    [
+      "beside a key that is not its own, as a renewal cut short leaves it: issued anew",
+      undefined,
+      (dir) => exec(openssl, ["genpkey", "-algorithm", "RSA", "-pkeyopt", "rsa_keygen_bits:2048", "-out", path.join(dir, "shop.test.key")]),
+      true,
+    ],
+    ["beside an unreadable key: issued anew", undefined, (dir) => writeFile(path.join(dir, "shop.test.key"), "not a key"), true],
   ])("%s", async (_label, firstRun, between, reissued) => {
     const dir = await freshDir();
     const first = await new LocalCertificateAuthority({ dir, openssl, ...(firstRun ? { run: firstRun } : {}) }).ensureSite("shop.test");
@@ -150,6 +164,50 @@ describe("renewal of site certificates", () => {
     expect(calls.some((c) => c.args[0] === "x509")).toBe(reissued);
     expect((await verify(ca.caCert, second.cert)).ok).toBe(true);
     expect(days(await cert(second.cert))).toBe(825);
+    expect((await cert(second.cert)).checkPrivateKey(createPrivateKey(await readFile(second.key)))).toBe(true);
+    expect((await readdir(dir)).filter((f) => f.startsWith("shop.test")).sort()).toEqual(["shop.test.crt", "shop.test.key"]);
+  });
+
+  it("keeps the live pair untouched until the new key and certificate both exist", async () => {
+    const dir = await freshDir();
+    const first = await new LocalCertificateAuthority({ dir, openssl, run: shortLived() }).ensureSite("shop.test");
+    const [oldKey, oldCert] = await Promise.all([readFile(first.key), readFile(first.cert)]);
+    const seenWhileSigning: Buffer[] = [];
+    const { run } = recording();
+    const watching: ToolRunner = async (command, args, options) => {
+      if (args[0] === "x509") seenWhileSigning.push(await readFile(first.key), await readFile(first.cert));
+      return run(command, args, options);
+    };
+    await new LocalCertificateAuthority({ dir, openssl, run: watching }).ensureSite("shop.test");
+    expect(seenWhileSigning).toEqual([oldKey, oldCert]);
+    expect(await readFile(first.key)).not.toEqual(oldKey);
+  });
+
+  it("a renewal that fails keeps the pair it had and leaves no new files", async () => {
+    const dir = await freshDir();
+    const first = await new LocalCertificateAuthority({ dir, openssl, run: shortLived() }).ensureSite("shop.test");
+    const [oldKey, oldCert] = await Promise.all([readFile(first.key), readFile(first.cert)]);
+    const { run } = recording((args) => (args[0] === "x509" ? failed("disk full") : args));
+    await expect(new LocalCertificateAuthority({ dir, openssl, run }).ensureSite("shop.test")).rejects.toThrow("openssl_failed");
+    expect([await readFile(first.key), await readFile(first.cert)]).toEqual([oldKey, oldCert]);
+    expect((await readdir(dir)).filter((f) => f.startsWith("shop.test")).sort()).toEqual(["shop.test.crt", "shop.test.key"]);
+  });
+
+  it("an authority made before IP addresses were excluded keeps signing, and its certificates verify", async () => {
+    const dir = await freshDir();
+    await mkdir(dir, { recursive: true });
+    const oldConfig = opensslConfig.replace(/, excluded;IP:[^\n]*/, "");
+    expect(oldConfig).toContain("nameConstraints = critical, permitted;DNS:.test, permitted;DNS:localhost\n");
+    await writeFile(path.join(dir, "old.cnf"), oldConfig);
+    const ca = new LocalCertificateAuthority({ dir, openssl });
+    await exec(openssl, [
+      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-sha256", "-days", "3650", "-keyout", ca.caKey, "-out", ca.caCert,
+      "-config", path.join(dir, "old.cnf"), "-extensions", "ca", "-subj", "/CN=ORVEK Veyra Local CA (.test)",
+    ]);
+    const before = await readFile(ca.caCert);
+    const site = await ca.ensureSite("shop.test");
+    expect(await readFile(ca.caCert)).toEqual(before);
+    expect(await verify(ca.caCert, site.cert)).toEqual({ ok: true, output: `${site.cert}: OK\n` });
   });
 
   it("treats 30 days as the edge", () => {

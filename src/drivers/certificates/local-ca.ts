@@ -1,5 +1,5 @@
-import { X509Certificate } from "node:crypto";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { X509Certificate, createPrivateKey } from "node:crypto";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../lib/coded-error.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
@@ -49,7 +49,8 @@ export const opensslConfig = [
   "basicConstraints = critical, CA:TRUE, pathlen:0",
   "keyUsage = critical, keyCertSign, cRLSign",
   "subjectKeyIdentifier = hash",
-  "nameConstraints = critical, permitted;DNS:.test, permitted;DNS:localhost",
+  // Name constraints on DNS names leave IP addresses open; every IPv4 and IPv6 address is excluded.
+  "nameConstraints = critical, permitted;DNS:.test, permitted;DNS:localhost, excluded;IP:0.0.0.0/0.0.0.0, excluded;IP:::/::",
   "",
 ].join("\n");
 
@@ -150,23 +151,33 @@ export class LocalCertificateAuthority {
     return folderLock.run(this.lockKey, async () => {
       await this.ensureCaLocked();
       const site = { cert: path.join(this.dir, `${host}.crt`), key: path.join(this.dir, `${host}.key`) };
-      if ((await pathExists(site.cert)) && (await pathExists(site.key)) && (await this.stillGood(site.cert))) return site;
+      if ((await pathExists(site.cert)) && (await pathExists(site.key)) && (await this.stillGood(site))) return site;
       await this.issue(host, site);
       return site;
     });
   }
 
-  /** Signed by the current authority and not about to expire. */
-  private async stillGood(certFile: string): Promise<boolean> {
-    const [cert, ca] = await Promise.all([readCertificate(certFile), readCertificate(this.caCert)]);
+  /** Signed by the current authority, not about to expire, and made for the key beside it. */
+  private async stillGood(site: SiteCertificate): Promise<boolean> {
+    const [cert, ca] = await Promise.all([readCertificate(site.cert), readCertificate(this.caCert)]);
     if (cert === null || ca === null) return false;
     if (Date.parse(cert.validTo) - Date.now() <= renewWithinMs) return false;
-    return cert.checkIssued(ca) && cert.verify(ca.publicKey);
+    if (!cert.checkIssued(ca) || !cert.verify(ca.publicKey)) return false;
+    try {
+      return cert.checkPrivateKey(createPrivateKey(await readFile(site.key)));
+    } catch {
+      return false;
+    }
   }
 
+  /**
+   * Issues the pair under temporary names and moves it into place only once both exist, so the
+   * live pair is never half replaced; a failure leaves it as it was.
+   */
   private async issue(host: string, site: SiteCertificate): Promise<void> {
     const csr = path.join(this.dir, `${host}.csr`);
     const ext = path.join(this.dir, `${host}.ext`);
+    const next = { cert: `${site.cert}.tmp`, key: `${site.key}.tmp` };
     try {
       await writeFile(ext, siteExtensions(host));
       await this.exec([
@@ -176,7 +187,7 @@ export class LocalCertificateAuthority {
         "-nodes",
         "-sha256",
         "-keyout",
-        site.key,
+        next.key,
         "-out",
         csr,
         "-config",
@@ -195,16 +206,20 @@ export class LocalCertificateAuthority {
         this.caKey,
         "-CAcreateserial",
         "-out",
-        site.cert,
+        next.cert,
         "-days",
         siteDays,
         "-sha256",
         "-extfile",
         ext,
       ]);
+      // Cut short between the two, the new key sits beside the old certificate: the key check
+      // above then issues again.
+      await rename(next.key, site.key);
+      await rename(next.cert, site.cert);
     } catch (error) {
-      await rm(site.cert, { force: true });
-      await rm(site.key, { force: true });
+      await rm(next.cert, { force: true });
+      await rm(next.key, { force: true });
       throw error;
     } finally {
       await rm(csr, { force: true });

@@ -13,6 +13,7 @@ const crlf = (...lines: string[]): string => `${lines.join("\r\n")}\r\n`;
 const lf = (...lines: string[]): string => `${lines.join("\n")}\n`;
 const entry = (host: string): string[] => [`127.0.0.1 ${host}`, `::1 ${host}`];
 const block = (...hosts: string[]): string[] => [BEGIN, ...hosts.flatMap(entry), END];
+const BOM = "\uFEFF";
 
 describe("isTestHost", () => {
   it.each([
@@ -101,6 +102,24 @@ describe("writeHostsBlock", () => {
       names: ["a.test"],
       after: crlf(` ${BEGIN}`, `${END} `, "", ...block("a.test")),
     },
+    {
+      case: "a byte-order mark before the begin marker: the block is replaced, the mark kept",
+      before: BOM + crlf(...block("old.test"), "10.0.0.1 nas"),
+      names: ["new.test"],
+      after: BOM + crlf(...block("new.test"), "10.0.0.1 nas"),
+    },
+    {
+      case: "a byte-order mark before the block and no names: the mark stays with the user's lines",
+      before: BOM + lf(...block("a.test"), "10.0.0.1 nas"),
+      names: [],
+      after: BOM + crlf("10.0.0.1 nas"),
+    },
+    {
+      case: "a byte-order mark before a user line stays in front of it",
+      before: BOM + lf("# mine"),
+      names: ["a.test"],
+      after: BOM + crlf("# mine", "", ...block("a.test")),
+    },
   ])("$case", ({ before, names, after }) => {
     expect(writeHostsBlock(before, names)).toBe(after);
   });
@@ -138,6 +157,8 @@ describe("managedHosts", () => {
       text: crlf(BEGIN, "127.0.0.1 user.test", BEGIN, "127.0.0.1 a.test", END),
       names: ["a.test"],
     },
+    { case: "one byte-order mark before the begin marker", text: BOM + crlf(...block("a.test")), names: ["a.test"] },
+    { case: "two byte-order marks are no marker", text: BOM + BOM + crlf(...block("a.test")), names: [] },
   ])("$case", ({ text, names }) => {
     expect(managedHosts(text)).toEqual(names);
   });

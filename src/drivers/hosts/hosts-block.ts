@@ -8,8 +8,19 @@ export function isTestHost(name: string): boolean {
   return TEST_HOST.test(name);
 }
 
+const BYTE_ORDER_MARK = "\uFEFF";
+
+/** The text without one leading byte-order mark, and that mark (or nothing) to put back on write. */
+function splitMark(text: string): { mark: string; body: string } {
+  return text.startsWith(BYTE_ORDER_MARK)
+    ? { mark: BYTE_ORDER_MARK, body: text.slice(BYTE_ORDER_MARK.length) }
+    : { mark: "", body: text };
+}
+
+// An editor that saves with a byte-order mark puts it in front of line 1, which may be the begin
+// marker; the mark is not part of the line.
 function splitLines(text: string): string[] {
-  return text.split(/\r?\n/);
+  return splitMark(text).body.split(/\r?\n/);
 }
 
 interface BlockSpan {
@@ -87,7 +98,7 @@ export function writeHostsBlock(text: string, names: readonly string[]): string 
     const kept = dropTrailingEmpty(userLines(lines));
     next = block.length === 0 ? kept : [...kept, "", ...block];
   }
-  return `${dropTrailingEmpty(next).join("\r\n")}\r\n`;
+  return `${splitMark(text).mark}${dropTrailingEmpty(next).join("\r\n")}\r\n`;
 }
 
 /**

@@ -206,6 +206,26 @@ describe("installRedisExtension", () => {
     expect(await snapshotTree(phpDir)).toEqual(before);
   });
 
+  it("a failed test run does not put back an older text over a change made while it ran", async () => {
+    const phpDir = await buildFolder();
+    const iniPath = path.join(phpDir, "php.ini");
+    const php = fakePhp();
+    // Saved by hand in an editor while PHP lists its modules; redis then fails to load.
+    const run: ToolRunner = async (command, args, options) => {
+      await appendFile(iniPath, "memory_limit = 1G\r\n");
+      return php.run(command, args, options);
+    };
+    const { pins } = publish({ redis: peclZip("redis", "php_redis.dll", "wrong build") });
+    await expect(install(phpDir, run, { pins })).rejects.toThrow(/^test_failed$/);
+    const ini = await readFile(iniPath, "latin1");
+    expect(ini).toContain("\r\nmemory_limit = 1G\r\n");
+    // The two lines this install turned on are off again; the rest of the file is as it was.
+    expect(ini.split("\r\n").filter((line) => /^\s*extension\s*=/.test(line))).toEqual(["extension=mbstring"]);
+    expect(ini.startsWith("\u00ef\u00bb\u00bf[PHP]\r\n; caf\u00e9\r\n")).toBe(true);
+    expect(await phpRedisStatus(phpDir, BRANCH)).toBe("missing");
+    expect((await readdir(path.join(phpDir, "ext"))).sort()).toEqual(["orvek-ext.json"]);
+  });
+
   it("refuses an unpinned download before fetching anything, saying why", async () => {
     const phpDir = await buildFolder();
     publish();

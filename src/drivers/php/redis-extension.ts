@@ -12,7 +12,7 @@ import { peclHosts } from "../downloads/allowed-hosts.js";
 import type { HttpFetch } from "../downloads/http-fetch.js";
 import { ZipError, extractZip } from "../downloads/zip-extractor.js";
 import type { ToolRunner } from "../runner/index.js";
-import { enableIniExtension, parseFailedExtensions, parsePhpModules } from "./php-ini.js";
+import { disableFailedExtensions, enableIniExtension, parseFailedExtensions, parsePhpModules } from "./php-ini.js";
 import { defaultPeclPins } from "./redis-extension-pins.js";
 import { sha256File } from "./sha256-file.js";
 
@@ -127,6 +127,23 @@ function asPhpRedisError(error: unknown): PhpRedisError {
   return new PhpRedisError("format", { cause: error });
 }
 
+/**
+ * Takes back what a failed install turned on in php.ini. Every writer of the application waits for
+ * the lock this runs under, but an editor may have saved the file meanwhile: then only the lines
+ * this install turned on are commented out again, and the rest of that newer text stays.
+ */
+async function undoEnable(iniPath: string, written: Buffer, before: Buffer, turnedOn: readonly string[]): Promise<void> {
+  const now = await readFile(iniPath).catch(() => null);
+  if (now === null || now.equals(written)) {
+    await writeFileAtomic(iniPath, before);
+    return;
+  }
+  const encoding = isUtf8(now) ? "utf8" : "latin1";
+  const text = now.toString(encoding);
+  const undone = disableFailedExtensions(text, turnedOn);
+  if (undone !== text) await writeFileAtomic(iniPath, Buffer.from(undone, encoding));
+}
+
 /** A DLL put into `ext` by this install, and the one it moved aside to make room. */
 interface PlacedDll {
   target: string;
@@ -197,16 +214,24 @@ export async function installRedisExtension(options: InstallRedisExtensionOption
       records.push({ name: pkg.name, version: pkg.version, sha256, pinned: true });
     }
 
-    // php.ini may have been edited while the downloads ran: it is read again under its lock, and
-    // put back only if this install changed it.
+    // php.ini may have been edited while the downloads ran: it is read again under the lock every
+    // php.ini writer takes, held until the test run has settled, and put back only if this
+    // install changed it.
     await withFileLock(iniPath, async () => {
       const before = await readFile(iniPath);
       // A file that is not UTF-8 is edited one character per byte, so that its other bytes are
       // written back as they were instead of as replacement characters.
       const encoding = isUtf8(before) ? "utf8" : "latin1";
       const text = before.toString(encoding);
-      const enabled = enableIniExtension(enableIniExtension(text, "igbinary"), "redis");
-      if (enabled !== text) await writeFileAtomic(iniPath, Buffer.from(enabled, encoding));
+      let enabled = text;
+      const turnedOn: string[] = [];
+      for (const name of ["igbinary", "redis"]) {
+        const next = enableIniExtension(enabled, name);
+        if (next !== enabled) turnedOn.push(name);
+        enabled = next;
+      }
+      const written = Buffer.from(enabled, encoding);
+      if (enabled !== text) await writeFileAtomic(iniPath, written);
       try {
         const result = await run(path.join(phpDir, "php.exe"), ["-c", iniPath, "-m"], { cwd: phpDir });
         const failed = parseFailedExtensions(result.output);
@@ -226,7 +251,7 @@ export async function installRedisExtension(options: InstallRedisExtensionOption
           await writeJsonAtomic(path.join(extDir, extensionStateFile), [...kept, ...records]);
         });
       } catch (error) {
-        if (enabled !== text) await writeFileAtomic(iniPath, before);
+        if (enabled !== text) await undoEnable(iniPath, written, before, turnedOn);
         throw error;
       }
     });

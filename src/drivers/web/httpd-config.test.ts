@@ -358,6 +358,8 @@ describe("httpdConfig", () => {
     ["a quote in a document root", (i) => site(i, { docroot: 'C:\\p"' }), "unsafe path for httpd.conf"],
     ["a quote in a certificate path", (i) => site(i, { ssl: { cert: 'C:\\"c', key: "C:\\k" } }), "unsafe path for httpd.conf"],
     ["a quote in an alias folder", (i) => (i.aliases = [{ path: "/pma", dir: 'C:\\"' }]), "unsafe path for httpd.conf"],
+    ["a variable in a document root", (i) => site(i, { docroot: "C:\\env ${HOME}" }), "unsafe path for httpd.conf"],
+    ["a variable in the data folder", (i) => (i.logDir = "C:\\Users\\${SRVROOT}\\logs"), "unsafe path for httpd.conf"],
     ["HTTP port 0", (i) => (i.httpPort = 0), "bad port"],
     ["HTTP port 65536", (i) => (i.httpPort = 65536), "bad port"],
     ["a fractional HTTPS port", (i) => (i.httpsPort = 443.5), "bad port"],

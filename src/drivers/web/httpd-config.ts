@@ -77,9 +77,12 @@ const poolIdPattern = /^[a-z0-9.\-]{1,40}$/;
 const aliasPathPattern = /^\/[a-z0-9-]{1,40}$/;
 const hostPattern = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
-/** A path as one double-quoted httpd argument, with forward slashes; refuses anything that could end the argument or the line. */
+/**
+ * A path as one double-quoted httpd argument, with forward slashes; refuses anything that could end
+ * the argument or the line, and `${`, which httpd would expand as a variable even inside quotes.
+ */
 export function quoteHttpdPath(value: string): string {
-  if (/["\r\n\0]/.test(value)) throw new Error("unsafe path for httpd.conf");
+  if (/["\r\n\0]|\$\{/.test(value)) throw new Error("unsafe path for httpd.conf");
   return `"${value.replace(/\\/g, "/")}"`;
 }
 

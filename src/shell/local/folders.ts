@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import nodePath from "node:path";
 
@@ -24,4 +25,25 @@ export function appDataFolder(platform: NodeJS.Platform = process.platform, env:
 export function shellStateFolder(env: Env = process.env, home = homedir()): string {
   const base = absoluteEnv(env, "XDG_STATE_HOME", nodePath.posix) ?? nodePath.posix.join(home, ".local", "state");
   return nodePath.posix.join(base, "orvek-veyra");
+}
+
+const privateMode = 0o700;
+
+/**
+ * Makes the data folder readable by this user only: the store, the logs and the servers' data lie
+ * in it, and its files are made with the usual mode. A folder an earlier start left open is
+ * narrowed too, where this user owns it; the parents it needs keep the usual mode.
+ */
+export function createDataFolder(folder: string): void {
+  mkdirSync(nodePath.dirname(folder), { recursive: true });
+  try {
+    mkdirSync(folder, { mode: privateMode });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  try {
+    if ((statSync(folder).mode & 0o777) !== privateMode) chmodSync(folder, privateMode);
+  } catch {
+    // Another user's folder stays as it is; writing into it fails later with its own error.
+  }
 }

@@ -73,7 +73,7 @@ describe("LocalShell", () => {
     const { shell: local, exits } = shell({
       parts: { windows: () => ({ create: () => { throw new Error("none"); }, all: () => [], dispose }) },
     });
-    local.app.setDataFolder("/data/x");
+    local.app.setDataFolder(join(dirs[0]!, "data"));
     expect(await local.app.requestSingleInstanceLock()).toBe(true);
     const seen: string[] = [];
     local.app.onBeforeQuit(() => seen.push("before-quit"));
@@ -84,7 +84,7 @@ describe("LocalShell", () => {
     expect(dispose).toHaveBeenCalledOnce();
     // The lock is free again for the next start.
     const { shell: next } = shell({ stateFolder: dirs[0]! });
-    next.app.setDataFolder("/data/x");
+    next.app.setDataFolder(join(dirs[0]!, "data"));
     expect(await next.app.requestSingleInstanceLock()).toBe(true);
     next.app.exit();
   });

@@ -26,7 +26,7 @@ import type {
   ShellWindows,
   TrayModel,
 } from "../port.js";
-import { appDataFolder, shellStateFolder } from "./folders.js";
+import { appDataFolder, createDataFolder, shellStateFolder } from "./folders.js";
 import { instanceSocketPath, requestInstanceLock, type InstanceLock } from "./single-instance.js";
 import { UserCipher } from "./user-cipher.js";
 
@@ -194,6 +194,7 @@ export class LocalShell implements ShellPort {
         process.title = name;
       },
       setDataFolder: (folder) => {
+        createDataFolder(folder);
         this.dataFolder = folder;
       },
       setAppUserModelId: () => undefined,

@@ -18,7 +18,8 @@ interface Child {
 }
 
 function start(stateFolder: string, dataFolder: string, ...argv: string[]): Child {
-  const child = spawn(process.execPath, ["--import", "tsx", fixture, stateFolder, dataFolder, ...argv], {
+  // The data folder is made by the shell, so it lies under the test's own folder.
+  const child = spawn(process.execPath, ["--import", "tsx", fixture, stateFolder, join(root, dataFolder), ...argv], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
