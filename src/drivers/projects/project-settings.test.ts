@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -129,6 +129,32 @@ describe("writers", () => {
       proxy: 3000,
     });
     expect(await readdir(path.join(dir, ".orvek"))).toEqual(["server.json"]);
+  });
+
+  it("removes the temporary files interrupted writes left beside server.json at the next write", async () => {
+    const dir = await project('{"node": "20"}');
+    const folder = path.join(dir, ".orvek");
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const planted: [string, boolean, boolean][] = [
+      // name in .orvek, written an hour ago, still there after the write
+      ["server.json.0123456789ab.tmp", true, false],
+      ["server.json.ba9876543210.tmp", true, false],
+      ["server.json.00ff00ff00ff.tmp", false, true],
+      ["notes.json.0123456789ab.tmp", true, true],
+      ["server.json.backup", true, true],
+    ];
+    for (const [name, old] of planted) {
+      await writeFile(path.join(folder, name), "{");
+      if (old) await utimes(path.join(folder, name), hourAgo, hourAgo);
+    }
+    // A refused write touches nothing.
+    await expect(writeProjectSetting(dir, "proxy", 80)).rejects.toThrow("bad value");
+    expect((await readdir(folder)).length).toBe(planted.length + 1);
+
+    await writeProjectSetting(dir, "proxy", 5173);
+    const kept = planted.filter(([, , stays]) => stays).map(([name]) => name);
+    expect((await readdir(folder)).sort()).toEqual([...kept, "server.json"].sort());
+    expect(JSON.parse(await fileOf(dir))).toEqual({ node: "20", proxy: 5173 });
   });
 });
 
