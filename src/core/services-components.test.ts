@@ -352,6 +352,25 @@ describe("phpMyAdmin storage", () => {
     expect(again.queries).toEqual([expect.stringContaining("ALTER USER 'orvek_pma'@'127.0.0.1' IDENTIFIED BY 'madeAnew0123456789abcdef'")]);
   });
 
+  it("hands the running MariaDB a control password made anew during a web apply, once", async () => {
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    const pma = await installFake(rig.dataDir, "phpmyadmin", "5.2.2");
+    await writeFile(path.join(pma, "orvek-phpmyadmin.json"), JSON.stringify({ phpVersions: ">=8.1" }));
+    rig.php.add("8.3", "8.3.14");
+    const services = controller();
+    expect(await services.start()).toBe(true);
+    const server = rig.mariadbs[0]!;
+    expect(server.queries).toHaveLength(1);
+
+    rig.secretValues.set("pma.control", "madeAnew0123456789abcdef");
+    expect(await services.reconcile()).toBe(true);
+    expect(await readFile(path.join(pma, "config.inc.php"), "utf8")).toContain("'madeAnew0123456789abcdef'");
+    expect(server.queries.slice(1)).toEqual([expect.stringContaining("IDENTIFIED BY 'madeAnew0123456789abcdef'")]);
+    expect(await services.reconcile()).toBe(true);
+    expect(server.queries).toHaveLength(2);
+  });
+
   it("counts the storage as not done when MariaDB initialises a new data folder", async () => {
     await installFake(rig.dataDir, "mariadb", "11.4.5");
     await installFake(rig.dataDir, "phpmyadmin", "5.2.2");

@@ -198,6 +198,8 @@ export class ServicesController {
   private hosts: HostsState = { upToDate: true, missing: [] };
   private trusted = false;
   private pmaBranch: string | null = null;
+  /** The control password last set in a MariaDB server object (each start makes a new one). */
+  private pmaControlSet: { server: MariaDbHandle; password: string } | null = null;
   private readonly queue = new SerialQueue();
   private readonly states = new StatePublisher<ServicesState>({
     build: () => this.state().catch((cause: unknown) => Promise.reject(new UnbuiltState(cause))),
@@ -651,14 +653,27 @@ export class ServicesController {
         if (!(error instanceof SecretUnreadableError)) throw error;
       }
     }
+    const controlPassword = this.deps.secrets.secret("pma.control");
     const text = pmaConfig({
       blowfishSecret: this.deps.secrets.secret("pma.blowfish"),
       port,
-      controlPassword: this.deps.secrets.secret("pma.control"),
+      controlPassword,
       tempDir,
       autoLogin,
     });
     await writeFileAtomic(path.join(pma.dir, "config.inc.php"), text, { mode: 0o600 });
+    // A secret made anew while MariaDB runs would otherwise reach the server only at its next start.
+    await this.setPmaControlPassword(controlPassword).catch(() => undefined);
+  }
+
+  /** Sets the control user's password in the running MariaDB, unless that server has it already. */
+  private async setPmaControlPassword(password: string): Promise<void> {
+    const server = this.mariadbServer;
+    if (server === null || !server.running) return;
+    const set = this.pmaControlSet;
+    if (set !== null && set.server === server && set.password === password) return;
+    await server.query(pmaControlUserSql(password));
+    this.pmaControlSet = { server, password };
   }
 
   // ---- components, the PHP Redis extension, MariaDB and Redis ----
@@ -868,7 +883,7 @@ export class ServicesController {
     const done = await pathExists(marker);
     try {
       if (!done) await server.importFile(path.join(pma.dir, "sql", "create_tables.sql"));
-      await server.query(pmaControlUserSql(this.deps.secrets.secret("pma.control")));
+      await this.setPmaControlPassword(this.deps.secrets.secret("pma.control"));
       if (done) return;
       await mkdir(this.pmaMarkerFolder, { recursive: true });
       await writeFileAtomic(marker, new Date().toISOString());
