@@ -1,8 +1,9 @@
 import Database from "better-sqlite3";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { plantFiles } from "../../test/support/planted-files.js";
 import { sampleNodeState, samplePhpState, sampleServicesState } from "../contract/samples.js";
 import type { PhpState } from "../contract/state.js";
 import type { RunResult, ToolRunner } from "../drivers/runner/run-tool.js";
@@ -204,7 +205,6 @@ describe("startApp", () => {
   });
 
   it("removes what interrupted writes left in the data folder, but not a running writer's files or others'", async () => {
-    const old = new Date(Date.now() - 3_600_000);
     // path inside the data folder, written an hour ago, still there after the start
     const planted: [string, boolean, boolean][] = [
       ["secrets.json.0123456789ab.tmp", true, false],
@@ -223,12 +223,7 @@ describe("startApp", () => {
       ["data/mariadb/shop/orders.0123456789ab.tmp", true, true],
       ["bin/php/8.3.14/php.ini", true, true],
     ];
-    for (const [file, isOld] of planted) {
-      const full = join(dataFolder, file);
-      mkdirSync(dirname(full), { recursive: true });
-      writeFileSync(full, "x");
-      if (isOld) utimesSync(full, old, old);
-    }
+    await plantFiles(dataFolder, planted);
     const { log } = await started();
     expect(planted.filter(([file]) => existsSync(join(dataFolder, file))).map(([file]) => file)).toEqual(
       planted.filter(([, , stays]) => stays).map(([file]) => file),

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, mkdir, writeFile, stat, symlink, utimes } f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { plantFiles } from "../../test/support/planted-files.js";
 import { tempNamePattern, tempNamesFor, tempPathFor, writeFileAtomic, writeJsonAtomic } from "./atomic-write.js";
 import { removeInstalledFolder, swapFolder } from "./folder-swap.js";
 import { KeyedLock } from "./keyed-lock.js";
@@ -128,14 +129,6 @@ describe("LastState", () => {
 });
 
 describe("stale files", () => {
-  const hourAgo = new Date(Date.now() - 3_600_000);
-
-  async function plant(file: string, old: boolean): Promise<void> {
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "x");
-    if (old) await utimes(file, hourAgo, hourAgo);
-  }
-
   it("the temporary names of the atomic write are what tempNamesFor matches", () => {
     const names = tempNamesFor("php.ini");
     expect(path.basename(tempPathFor("/conf/php.ini"))).toMatch(names);
@@ -158,11 +151,12 @@ describe("stale files", () => {
       ["keep/c.old", true, true],
       ["one/d.kept", true, true],
     ];
-    for (const [file, old] of cases) await plant(path.join(root, file), old);
+    await plantFiles(root, cases);
     await mkdir(path.join(root, "folder.old"));
+    const hourAgo = new Date(Date.now() - 3_600_000);
     await utimes(path.join(root, "folder.old"), hourAgo, hourAgo);
     const outside = await tempDir();
-    await plant(path.join(outside, "e.old"), true);
+    await plantFiles(outside, [["e.old", true]]);
     await symlink(outside, path.join(root, "one", "link"));
     await symlink(path.join(outside, "e.old"), path.join(root, "link.old"));
 

@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { plantFiles } from "../../../test/support/planted-files.js";
 import {
   composerPhpConstraint,
   projectNodeSpec,
@@ -134,7 +135,6 @@ describe("writers", () => {
   it("removes the temporary files interrupted writes left beside server.json at the next write", async () => {
     const dir = await project('{"node": "20"}');
     const folder = path.join(dir, ".orvek");
-    const hourAgo = new Date(Date.now() - 3_600_000);
     const planted: [string, boolean, boolean][] = [
       // name in .orvek, written an hour ago, still there after the write
       ["server.json.0123456789ab.tmp", true, false],
@@ -143,10 +143,7 @@ describe("writers", () => {
       ["notes.json.0123456789ab.tmp", true, true],
       ["server.json.backup", true, true],
     ];
-    for (const [name, old] of planted) {
-      await writeFile(path.join(folder, name), "{");
-      if (old) await utimes(path.join(folder, name), hourAgo, hourAgo);
-    }
+    await plantFiles(folder, planted);
     // A refused write touches nothing.
     await expect(writeProjectSetting(dir, "proxy", 80)).rejects.toThrow("bad value");
     expect((await readdir(folder)).length).toBe(planted.length + 1);
