@@ -25,7 +25,7 @@ const folderLock = new KeyedLock();
 
 const settingsTempNames = tempNamesFor("server.json");
 /** A temporary settings file this old has no writer left (one in another process finishes in moments). */
-export const settingsLeftoverAgeMs = 60_000;
+const settingsLeftoverAgeMs = 60_000;
 
 export function projectSettingsPath(projectDir: string): string {
   return path.join(projectDir, ".orvek", "server.json");
