@@ -5,6 +5,7 @@ packages=(
   apache2-bin media-types
   php-cgi php-cli
   mariadb-server-core mariadb-client-core mariadb-client
+  phpmyadmin dbconfig-no-thanks php-mysql php-mbstring php-xml
   redis-server
   openssl curl unzip
   chromium
@@ -22,5 +23,10 @@ if [ "$(id -u)" -ne 0 ]; then
 fi
 echo "Installing Debian packages: ${missing[*]}"
 export DEBIAN_FRONTEND=noninteractive
+# phpMyAdmin's files only: its package must neither set up a database nor configure a web server.
+debconf-set-selections <<'SEED'
+phpmyadmin phpmyadmin/dbconfig-install boolean false
+phpmyadmin phpmyadmin/reconfigure-webserver multiselect
+SEED
 apt-get update -qq
 apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { plantFiles } from "../../test/support/planted-files.js";
 import { sampleNodeState, samplePhpState, sampleServicesState } from "../contract/samples.js";
 import type { PhpState } from "../contract/state.js";
 import type { RunResult, ToolRunner } from "../drivers/runner/run-tool.js";
@@ -201,6 +202,33 @@ describe("startApp", () => {
     expect(main.store!.readSettings().defaultPhp).toBe("8.3");
     contexts[0]!.notifyPatched("8.3", "8.3.14", null);
     expect(shell.notifications.shown.at(-1)).toMatchObject({ title: "PHP updated", body: "PHP 8.3 → 8.3.14" });
+  });
+
+  it("removes what interrupted writes left in the data folder, but not a running writer's files or others'", async () => {
+    // path inside the data folder, written an hour ago, still there after the start
+    const planted: [string, boolean, boolean][] = [
+      ["secrets.json.0123456789ab.tmp", true, false],
+      ["bin/php/8.3.14/php.ini.a1b2c3d4e5f6.tmp", true, false],
+      ["bin/php/8.3.14/php.ini.fedcba987654.tmp", false, true],
+      ["bin/php/8.3.14/ext/orvek-redis.json.00aa11bb22cc.tmp", true, false],
+      ["bin/php/branches.json.0a0a0a0a0a0a.tmp", true, false],
+      ["bin/phpmyadmin/5.2.2/config.inc.php.123456abcdef.tmp", true, false],
+      ["conf/httpd.conf.abcdefabcdef.tmp", true, false],
+      ["data/redis/redis.conf.9f9f9f9f9f9f.tmp", true, false],
+      ["pending/hosts-4242-1700000000000.txt", true, false],
+      ["pending/hosts-4242-1700000000000-1.txt", true, false],
+      [`pending/hosts-${process.pid}-${Date.now()}.txt`, false, true],
+      ["pending/notes.txt", true, true],
+      ["www-default/upload.tmp", true, true],
+      ["data/mariadb/shop/orders.0123456789ab.tmp", true, true],
+      ["bin/php/8.3.14/php.ini", true, true],
+    ];
+    await plantFiles(dataFolder, planted);
+    const { log } = await started();
+    expect(planted.filter(([file]) => existsSync(join(dataFolder, file))).map(([file]) => file)).toEqual(
+      planted.filter(([, , stays]) => stays).map(([file]) => file),
+    );
+    expect(log).toContain("ORVEK Veyra: removed 9 leftover temporary files");
   });
 
   it("hands the secrets store the shell's user-bound cipher", async () => {

@@ -16,6 +16,7 @@ import { appHost, appScheme, pageFileHandler, pageFilesFolder } from "./app-sche
 import { appName, appUserModelId, hiddenStartFlag, resourcePath } from "./app-identity.js";
 import { createManagers, type ManagerContext, type Managers } from "./app-managers.js";
 import { resolveDataFolder } from "./data-folder.js";
+import { removeDataFolderLeftovers } from "./data-folder-leftovers.js";
 import { guardPages } from "./page-guards.js";
 import { makeNotifyPatched } from "./patch-notification.js";
 import { SettingsWriter } from "./settings-writer.js";
@@ -176,10 +177,13 @@ export class MainProcess {
   /** Makes every long-lived object once, in order, then awaits the engine start. */
   async startApp(): Promise<void> {
     const { shell } = this;
-    // 1. The data folder.
+    // 1. The data folder, cleared of what interrupted writes of an earlier run left in it.
     await mkdir(this.dataFolder, { recursive: true });
     if (this.closed) return;
     this.log(`${appName}: data folder ${this.dataFolder}`);
+    const leftovers = await removeDataFolderLeftovers(this.dataFolder).catch(() => []);
+    if (leftovers.length > 0) this.log(`${appName}: removed ${leftovers.length} leftover temporary files`);
+    if (this.closed) return;
     // 2-3. The store (its migrations run here) and the settings in force.
     this.store = new ServerStore(nodePath.join(this.dataFolder, "server.db"));
     this.currentSettings = this.store.readSettings();

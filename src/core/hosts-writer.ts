@@ -118,6 +118,9 @@ function resultOf(code: number): HostsWriterResult {
   return "failed";
 }
 
+/** The names `writePrepared` gives: hosts-<pid>-<ms>.txt, with a counter when one was taken. */
+export const preparedHostsName = /^hosts-\d+-\d+(?:-\d+)?\.txt$/;
+
 /**
  * Writes the prepared file under a name of its own. Two requests in the same millisecond would
  * otherwise share one name and one could copy the other's text.

@@ -334,6 +334,63 @@ describe("phpMyAdmin storage", () => {
     await failing.start();
     expect(rig.mariadbs[1]?.imports).toHaveLength(1);
   });
+
+  it("sets the control user's password on every MariaDB start, also after pma.control was made anew", async () => {
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    await installFake(rig.dataDir, "phpmyadmin", "5.2.2");
+    const services = controller();
+    await services.start();
+    const first = rig.secret("pma.control");
+    expect(rig.mariadbs[0]!.queries.filter((q) => q.includes(`IDENTIFIED BY '${first}'`))).toHaveLength(1);
+
+    // The stored secret was lost and made again: the next start hands MariaDB the new one.
+    rig.secretValues.set("pma.control", "madeAnew0123456789abcdef");
+    await services.stop();
+    await services.start();
+    const again = rig.mariadbs[1]!;
+    expect(again.imports).toEqual([]);
+    expect(again.queries).toEqual([expect.stringContaining("ALTER USER 'orvek_pma'@'127.0.0.1' IDENTIFIED BY 'madeAnew0123456789abcdef'")]);
+  });
+
+  it("hands the running MariaDB a control password made anew during a web apply, once", async () => {
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    const pma = await installFake(rig.dataDir, "phpmyadmin", "5.2.2");
+    await writeFile(path.join(pma, "orvek-phpmyadmin.json"), JSON.stringify({ phpVersions: ">=8.1" }));
+    rig.php.add("8.3", "8.3.14");
+    const services = controller();
+    expect(await services.start()).toBe(true);
+    const server = rig.mariadbs[0]!;
+    expect(server.queries).toHaveLength(1);
+
+    rig.secretValues.set("pma.control", "madeAnew0123456789abcdef");
+    expect(await services.reconcile()).toBe(true);
+    expect(await readFile(path.join(pma, "config.inc.php"), "utf8")).toContain("'madeAnew0123456789abcdef'");
+    expect(server.queries.slice(1)).toEqual([expect.stringContaining("IDENTIFIED BY 'madeAnew0123456789abcdef'")]);
+    expect(await services.reconcile()).toBe(true);
+    expect(server.queries).toHaveLength(2);
+  });
+
+  it("counts the storage as not done when MariaDB initialises a new data folder", async () => {
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    await installFake(rig.dataDir, "phpmyadmin", "5.2.2");
+    await mkdir(path.join(rig.dataDir, "data"), { recursive: true });
+    // Markers of an earlier data folder, this version's and an older one's.
+    for (const name of ["pma-storage-5.2.2.done", "pma-storage-5.2.1.done"]) {
+      await writeFile(path.join(rig.dataDir, "data", name), "2026-01-01T00:00:00.000Z");
+    }
+    rig.dbInitialized = false;
+    const services = controller();
+    await services.start();
+    expect(rig.mariadbs[0]!.imports).toEqual([path.join(rig.dataDir, "bin", "phpmyadmin", "5.2.2", "sql", "create_tables.sql")]);
+    expect((await readdir(path.join(rig.dataDir, "data"))).filter((n) => n.endsWith(".done"))).toEqual(["pma-storage-5.2.2.done"]);
+
+    // An initialised folder keeps its marker: the tables are not loaded again.
+    rig.dbInitialized = true;
+    await services.stop();
+    await services.start();
+    expect(rig.mariadbs[1]!.imports).toEqual([]);
+  });
 });
 
 describe("the PECL pins table", () => {

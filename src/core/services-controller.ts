@@ -27,6 +27,7 @@ import { isPortFree, portOwner, runTool, type Spawner, type ToolRunner } from ".
 import { HttpdConfigError, WebServer, type PathAlias, type VhostSite, type WebServerOptions } from "../drivers/web/index.js";
 import { writeFileAtomic } from "../lib/atomic-write.js";
 import { pathExists } from "../lib/path-exists.js";
+import { removeMatchingFiles } from "../lib/stale-files.js";
 import { StatePublisher } from "../lib/state-publisher.js";
 import { textHead } from "../lib/text-tail.js";
 import { SecretUnreadableError, type SecretName } from "./secret-store.js";
@@ -79,6 +80,8 @@ function unreadableRootDetail(error: SecretUnreadableError): string {
     : `The stored MariaDB root password cannot be read: secrets.json was damaged and was kept as ${error.damagedCopy}; the password was not replaced.`;
 }
 export const missingHostsCap = 500;
+/** `pma-storage-<version>.done`: phpMyAdmin's storage was made in the current MariaDB data folder. */
+const pmaMarkerName = /^pma-storage-.+\.done$/;
 
 /** What the controller reads of the projects registry. */
 export interface ServicesProjects {
@@ -199,6 +202,8 @@ export class ServicesController {
   private hosts: HostsState = { upToDate: true, missing: [] };
   private trusted = false;
   private pmaBranch: string | null = null;
+  /** The control password last set in a MariaDB server object (each start makes a new one). */
+  private pmaControlSet: { server: MariaDbHandle; password: string } | null = null;
   private readonly queue = new SerialQueue();
   private readonly states = new StatePublisher<ServicesState>({
     build: () => this.state().catch((cause: unknown) => Promise.reject(new UnbuiltState(cause))),
@@ -652,14 +657,27 @@ export class ServicesController {
         if (!(error instanceof SecretUnreadableError)) throw error;
       }
     }
+    const controlPassword = this.deps.secrets.secret("pma.control");
     const text = pmaConfig({
       blowfishSecret: this.deps.secrets.secret("pma.blowfish"),
       port,
-      controlPassword: this.deps.secrets.secret("pma.control"),
+      controlPassword,
       tempDir,
       autoLogin,
     });
     await writeFileAtomic(path.join(pma.dir, "config.inc.php"), text, { mode: 0o600 });
+    // A secret made anew while MariaDB runs would otherwise reach the server only at its next start.
+    await this.setPmaControlPassword(controlPassword).catch(() => undefined);
+  }
+
+  /** Sets the control user's password in the running MariaDB, unless that server has it already. */
+  private async setPmaControlPassword(password: string): Promise<void> {
+    const server = this.mariadbServer;
+    if (server === null || !server.running) return;
+    const set = this.pmaControlSet;
+    if (set !== null && set.server === server && set.password === password) return;
+    await server.query(pmaControlUserSql(password));
+    this.pmaControlSet = { server, password };
   }
 
   // ---- components, the PHP Redis extension, MariaDB and Redis ----
@@ -821,6 +839,8 @@ export class ServicesController {
       // Read before anything starts: an unreadable password must not be replaced, and the
       // readiness probe would otherwise just time out on it.
       this.deps.secrets.secret("mariadb.root");
+      // A new data folder holds no storage, whatever the markers of the one before say.
+      if (!server.initialized) await removeMatchingFiles(this.pmaMarkerFolder, pmaMarkerName);
       await server.start();
       if (!(await server.waitReady(this.deps.dbReadyMs ?? defaultDbReadyMs))) {
         this.errors.set("db", { code: "start", detail: null });
@@ -850,18 +870,26 @@ export class ServicesController {
     await previous.stop().catch(() => undefined);
   }
 
-  /** Creates phpMyAdmin's storage tables and control user once per phpMyAdmin version. */
+  private get pmaMarkerFolder(): string {
+    return path.join(this.deps.dataDir, "data");
+  }
+
+  /**
+   * Creates phpMyAdmin's storage tables once per phpMyAdmin version, and sets the control user's
+   * password on every MariaDB start, so it always matches config.inc.php (also after the secret
+   * was made anew).
+   */
   async ensurePmaStorage(): Promise<void> {
     const server = this.mariadbServer;
     const pma = await this.installed("phpmyadmin");
     if (pma === null || server === null || !server.running) return;
-    const dataFolder = path.join(this.deps.dataDir, "data");
-    const marker = path.join(dataFolder, `pma-storage-${pma.version}.done`);
-    if (await pathExists(marker)) return;
+    const marker = path.join(this.pmaMarkerFolder, `pma-storage-${pma.version}.done`);
+    const done = await pathExists(marker);
     try {
-      await server.importFile(path.join(pma.dir, "sql", "create_tables.sql"));
-      await server.query(pmaControlUserSql(this.deps.secrets.secret("pma.control")));
-      await mkdir(dataFolder, { recursive: true });
+      if (!done) await server.importFile(path.join(pma.dir, "sql", "create_tables.sql"));
+      await this.setPmaControlPassword(this.deps.secrets.secret("pma.control"));
+      if (done) return;
+      await mkdir(this.pmaMarkerFolder, { recursive: true });
       await writeFileAtomic(marker, new Date().toISOString());
     } catch {
       // No marker: the next MariaDB start tries again.

@@ -12,6 +12,16 @@ export function tempPathFor(target: string): string {
   return `${target}.${randomBytes(6).toString("hex")}.tmp`;
 }
 
+const tempSuffix = "\\.[0-9a-f]{12}\\.tmp";
+
+/** Every name `tempPathFor` makes (what an interrupted write leaves behind). */
+export const tempNamePattern = new RegExp(`^.+${tempSuffix}$`);
+
+/** The names `tempPathFor` makes beside a file of this name. */
+export function tempNamesFor(fileName: string): RegExp {
+  return new RegExp(`^${fileName.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}${tempSuffix}$`);
+}
+
 /** Writes the whole file under a temporary name, then renames it over the target. */
 export async function writeFileAtomic(
   target: string,

@@ -1,11 +1,14 @@
-import { mkdtemp, readdir, readFile, mkdir, writeFile, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, mkdir, writeFile, stat, symlink, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { writeFileAtomic, writeJsonAtomic } from "./atomic-write.js";
+import { plantFiles } from "../../test/support/planted-files.js";
+import { tempNamePattern, tempNamesFor, tempPathFor, writeFileAtomic, writeJsonAtomic } from "./atomic-write.js";
 import { removeInstalledFolder, swapFolder } from "./folder-swap.js";
 import { KeyedLock } from "./keyed-lock.js";
 import { LastState } from "./last-state.js";
+import { pathExists } from "./path-exists.js";
+import { removeStaleFilesBelow } from "./stale-files.js";
 import { textHead, textTail } from "./text-tail.js";
 import { rm } from "node:fs/promises";
 
@@ -122,5 +125,50 @@ describe("LastState", () => {
     expect(holder.offer(newer, "new")).toBe(true);
     expect(holder.offer(older, "old")).toBe(false);
     expect(holder.current).toBe("new");
+  });
+});
+
+describe("stale files", () => {
+  it("the temporary names of the atomic write are what tempNamesFor matches", () => {
+    const names = tempNamesFor("php.ini");
+    expect(path.basename(tempPathFor("/conf/php.ini"))).toMatch(names);
+    expect(path.basename(tempPathFor("/conf/php.ini"))).toMatch(tempNamePattern);
+    for (const other of ["php.ini", "php.ini.tmp", "xphp.ini.0123456789ab.tmp", "php.ini.0123456789AB.tmp", "notes.tmp"]) {
+      expect(other).not.toMatch(names);
+    }
+    expect("notes.tmp").not.toMatch(tempNamePattern);
+  });
+
+  it("removes old matching files down to the depth asked for, never folders, links or skipped folders", async () => {
+    const root = await tempDir();
+    const name = /\.old$/;
+    const cases: [string, boolean, boolean][] = [
+      // file below the root, written long ago, still there afterwards
+      ["a.old", true, false],
+      ["a.fresh.old", false, true],
+      ["one/two/b.old", true, false],
+      ["one/two/three/too-deep.old", true, true],
+      ["keep/c.old", true, true],
+      ["one/d.kept", true, true],
+    ];
+    await plantFiles(root, cases);
+    await mkdir(path.join(root, "folder.old"));
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    await utimes(path.join(root, "folder.old"), hourAgo, hourAgo);
+    const outside = await tempDir();
+    await plantFiles(outside, [["e.old", true]]);
+    await symlink(outside, path.join(root, "one", "link"));
+    await symlink(path.join(outside, "e.old"), path.join(root, "link.old"));
+
+    const removed = await removeStaleFilesBelow(root, name, 60_000, {
+      maxDepth: 2,
+      skip: (dir) => dir === path.join(root, "keep"),
+    });
+    expect(removed.sort()).toEqual([path.join(root, "a.old"), path.join(root, "one", "two", "b.old")]);
+    for (const [file, , stays] of cases) expect(await pathExists(path.join(root, file))).toBe(stays);
+    expect(await pathExists(path.join(root, "folder.old"))).toBe(true);
+    expect(await pathExists(path.join(outside, "e.old"))).toBe(true);
+    expect(await pathExists(path.join(root, "link.old"))).toBe(true);
+    expect(await removeStaleFilesBelow(path.join(root, "missing"), name, 0, { maxDepth: 3 })).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { plantFiles } from "../../../test/support/planted-files.js";
 import {
   composerPhpConstraint,
   projectNodeSpec,
@@ -129,6 +130,28 @@ describe("writers", () => {
       proxy: 3000,
     });
     expect(await readdir(path.join(dir, ".orvek"))).toEqual(["server.json"]);
+  });
+
+  it("removes the temporary files interrupted writes left beside server.json at the next write", async () => {
+    const dir = await project('{"node": "20"}');
+    const folder = path.join(dir, ".orvek");
+    const planted: [string, boolean, boolean][] = [
+      // name in .orvek, written an hour ago, still there after the write
+      ["server.json.0123456789ab.tmp", true, false],
+      ["server.json.ba9876543210.tmp", true, false],
+      ["server.json.00ff00ff00ff.tmp", false, true],
+      ["notes.json.0123456789ab.tmp", true, true],
+      ["server.json.backup", true, true],
+    ];
+    await plantFiles(folder, planted);
+    // A refused write touches nothing.
+    await expect(writeProjectSetting(dir, "proxy", 80)).rejects.toThrow("bad value");
+    expect((await readdir(folder)).length).toBe(planted.length + 1);
+
+    await writeProjectSetting(dir, "proxy", 5173);
+    const kept = planted.filter(([, , stays]) => stays).map(([name]) => name);
+    expect((await readdir(folder)).sort()).toEqual([...kept, "server.json"].sort());
+    expect(JSON.parse(await fileOf(dir))).toEqual({ node: "20", proxy: 5173 });
   });
 });
 

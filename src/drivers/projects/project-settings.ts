@@ -1,7 +1,8 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../../lib/atomic-write.js";
+import { tempNamesFor, writeFileAtomic } from "../../lib/atomic-write.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
+import { removeStaleFiles } from "../../lib/stale-files.js";
 
 /** What a project's `.orvek/server.json` holds: the PHP pin, and every other key in file order. */
 export interface ProjectSettings {
@@ -21,6 +22,10 @@ const docrootPattern = /^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/;
 
 // One read-modify-write at a time per project folder, so two writers never lose each other's keys.
 const folderLock = new KeyedLock();
+
+const settingsTempNames = tempNamesFor("server.json");
+/** A temporary settings file this old has no writer left (one in another process finishes in moments). */
+const settingsLeftoverAgeMs = 60_000;
 
 export function projectSettingsPath(projectDir: string): string {
   return path.join(projectDir, ".orvek", "server.json");
@@ -77,6 +82,8 @@ async function rewrite(
     const entries = build(current);
     await mkdir(path.dirname(file), { recursive: true });
     await writeFileAtomic(file, renderObject(entries));
+    // Temporary files of writes that were cut short would otherwise stay in the user's project.
+    await removeStaleFiles(path.dirname(file), settingsTempNames, settingsLeftoverAgeMs);
   });
 }
 
