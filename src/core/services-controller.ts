@@ -43,6 +43,7 @@ import {
   chooseRedisPort,
   chooseWebPorts,
   portErrorDetail,
+  probeExcept,
   type PortOwnerLookup,
   type PortProbe,
   type WebPorts,
@@ -599,7 +600,8 @@ export class ServicesController {
       this.pmaBranch = requirement === null ? null : choosePmaBranch(requirement, branches.map((b) => b.branch));
       const pmaBuild = branches.find((b) => b.branch === this.pmaBranch)?.active ?? null;
 
-      const pools = await planPools(buildsToServe(sites, pmaBuild), this.web.input?.pools ?? [], this.portFree);
+      const serverPorts = [ports.http, ports.https, this.mariadbServer?.port, this.redisServerObject?.port];
+      const pools = await planPools(buildsToServe(sites, pmaBuild), this.web.input?.pools ?? [], probeExcept(this.portFree, serverPorts));
       const ca = ports.https !== null && (await pathExists(this.opensslPath(apache))) ? this.certificates(apache) : null;
 
       const vhosts: VhostSite[] = [];
