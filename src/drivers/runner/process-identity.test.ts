@@ -109,7 +109,7 @@ describe("the Linux probe", () => {
     const before = await probe.identity(pid);
     child.stdin!.end("go\n");
     let after = await probe.identity(pid);
-    while (after?.exe !== "/usr/bin/sleep") after = await probe.identity(pid);
+    while (!after?.exe?.endsWith("/sleep")) after = await probe.identity(pid);
     expect(after.startMark).toBe(before?.startMark);
     expect(after.startMark).toMatch(/^[0-9a-f-]+:\d+$/);
     const exited = new Promise((resolve) => child.once("exit", resolve));
