@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -173,7 +173,7 @@ describe("the sweep of servers another run left", () => {
     expect((await readdir(dir)).sort()).toEqual(["500.json", "501.json"]);
   });
 
-  it("leaves its own running children alone and removes files that are no records or were cut short", async () => {
+  it("leaves its own running children alone and removes files that are no records", async () => {
     const base = new FakeSpawner();
     const store = records();
     running(100);
@@ -182,10 +182,7 @@ describe("the sweep of servers another run left", () => {
     await writeFile(path.join(dir, "7.json"), "{not json");
     await writeFile(path.join(dir, "8.json"), JSON.stringify(leftOver(9, "redis")));
     await writeFile(path.join(dir, "notes.txt"), "kept");
-    // A write the end of an earlier run cut short, and one that may still be under way.
-    const cutShort = path.join(dir, "12.json.0a1b2c3d4e5f.tmp");
-    await writeFile(cutShort, "{");
-    await utimes(cutShort, new Date(Date.now() - 120_000), new Date(Date.now() - 120_000));
+    // A write that may still be under way is no record yet.
     await writeFile(path.join(dir, "13.json.0a1b2c3d4e60.tmp"), "{");
     expect(await store.sweep(gracefulFor([], true))).toEqual([]);
     expect(killed).toEqual([]);

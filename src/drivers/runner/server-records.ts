@@ -2,7 +2,6 @@ import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { writeJsonAtomic } from "../../lib/atomic-write.js";
-import { removeStaleFiles } from "../../lib/stale-files.js";
 import { processProbe, sameProcess, type ProcessProbe } from "./process-identity.js";
 import { killProcessTree } from "./process-tree.js";
 import type { ChildHandle, Spawner } from "./spawner.js";
@@ -55,10 +54,6 @@ export interface Survivor {
 }
 
 const recordFile = /^(\d+)\.json$/;
-/** What a write cut short by the end of the process leaves: the temporary file of `writeJsonAtomic`. */
-const halfWritten = /^\d+\.json\.[0-9a-f]+\.tmp$/;
-/** Older than any write still under way. */
-const HALF_WRITTEN_MS = 60_000;
 const EXIT_AFTER_KILL_MS = 3000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -214,7 +209,6 @@ export class ServerRecords {
    * left alone. Gives the servers that are still alive, or could not be told apart.
    */
   async sweep(graceful: (record: ServerRecord) => GracefulStop | null): Promise<Survivor[]> {
-    await removeStaleFiles(this.dir, halfWritten, HALF_WRITTEN_MS);
     const records = (await this.list()).filter((record) => !this.live.has(record.pid));
     const outcomes = await Promise.all(records.map((record) => this.stopLeftOver(record, graceful)));
     return outcomes.filter((survivor): survivor is Survivor => survivor !== null);
