@@ -97,7 +97,8 @@ const redis = (...command: string[]) => redisExchange({ port: ports.redis, passw
 
 /** Waits until Apache, MariaDB and Redis all answer on their ports. */
 async function serving(): Promise<void> {
-  await until(() => request(ports.http, "localhost"), (r) => r.status === 200, 60_000);
+  // Any answer will do: the data folder is its user's alone, so the workers may not read the default page.
+  await until(() => request(ports.http, "localhost"), (r) => r.status > 0, 60_000);
   await until(() => database().query("SELECT 1"), () => true, 60_000);
   await until(() => redis("PING"), ([reply]) => reply === "PONG", 60_000);
 }
