@@ -9,15 +9,20 @@ import { ServicesController } from "./services-controller.js";
 import { Rig, site, tempDataDir } from "./services-fakes.js";
 import { firstPoolPort } from "./services-web.js";
 
-/** The first port a new pool would be offered: the first free one from the start of the pool range. */
-async function firstFreePoolPort(): Promise<number> {
-  for (let port = firstPoolPort; ; port += 1) if (await isPortFree(port)) return port;
+/**
+ * A free port well inside the pool range. The controller's probe counts the ports below it as
+ * taken, so it is the first port a new pool is offered, while other tests running at the same
+ * time keep the start of the range for their own pools.
+ */
+async function poolRangePort(): Promise<number> {
+  for (let port = firstPoolPort + 1000 + Math.floor(Math.random() * 1000); ; port += 1) if (await isPortFree(port)) return port;
 }
 
 describe("an HTTP port inside the range pools are planned in, with Debian's Apache and php-cgi", () => {
   let root = "";
   let rig: Rig;
   let services: ServicesController;
+  let httpPort = 0;
 
   beforeAll(async () => {
     root = await tempDataDir();
@@ -32,7 +37,10 @@ describe("an HTTP port inside the range pools are planned in, with Debian's Apac
     await mkdir(path.join(root, "www-default"), { recursive: true });
     await openPath(root, path.join(root, "www-default"));
     rig.sites = [site(1, "shop.test", { dir: php.dir, version: "8.2.0" }, { folder: docroot })];
-    const { makeWeb: _web, makeCa: _ca, portFree: _free, ...real } = rig.deps();
+    httpPort = await poolRangePort();
+    const { makeWeb: _web, makeCa: _ca, ...real } = rig.deps({
+      portFree: async (port) => (port >= firstPoolPort && port < httpPort ? false : isPortFree(port)),
+    });
     services = new ServicesController(real);
   });
 
@@ -42,7 +50,6 @@ describe("an HTTP port inside the range pools are planned in, with Debian's Apac
   });
 
   it("serves on that port and puts the pool's workers elsewhere", async () => {
-    const httpPort = await firstFreePoolPort();
     rig.settings = { ...rig.settings, httpPort, https: false };
     expect(await services.start()).toBe(true);
     const reply = await until(() => request(httpPort, "shop.test"), (r) => r.status === 200);
