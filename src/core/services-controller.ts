@@ -21,9 +21,25 @@ import type { HttpFetch } from "../drivers/downloads/http-fetch.js";
 import { hostsUpToDate, managedHosts } from "../drivers/hosts/index.js";
 import { choosePmaBranch, pmaAlias, pmaConfig, pmaControlUserSql, pmaHost } from "../drivers/mariadb/pma-config.js";
 import { MariaDbError } from "../drivers/mariadb/mariadb-error.js";
-import { MariaDbServer, type MariaDbServerOptions } from "../drivers/mariadb/mariadb-server.js";
-import { RedisServer, type RedisCall, type RedisServerOptions } from "../drivers/redis/redis-server.js";
-import { isPortFree, portOwner, runTool, type Spawner, type ToolRunner } from "../drivers/runner/index.js";
+import { MARIADB_GRACEFUL_TIMEOUT_MS, MariaDbServer, type MariaDbServerOptions } from "../drivers/mariadb/mariadb-server.js";
+import {
+  REDIS_GRACEFUL_TIMEOUT_MS,
+  RedisServer,
+  type RedisCall,
+  type RedisServerOptions,
+} from "../drivers/redis/redis-server.js";
+import {
+  defaultSpawner,
+  isPortFree,
+  portOwner,
+  runTool,
+  ServerRecords,
+  type GracefulStop,
+  type RecordedServer,
+  type ServerRecord,
+  type Spawner,
+  type ToolRunner,
+} from "../drivers/runner/index.js";
 import { HttpdConfigError, WebServer, type PathAlias, type VhostSite, type WebServerOptions } from "../drivers/web/index.js";
 import { writeFileAtomic } from "../lib/atomic-write.js";
 import { pathExists } from "../lib/path-exists.js";
@@ -43,6 +59,7 @@ import {
   chooseRedisPort,
   chooseWebPorts,
   portErrorDetail,
+  probeExcept,
   type PortOwnerLookup,
   type PortProbe,
   type WebPorts,
@@ -168,6 +185,8 @@ export interface ServicesControllerDeps {
   makeMariaDb?: (options: MariaDbServerOptions) => MariaDbHandle;
   /** The dispatcher's Redis requests use the whole server, so a fake stands in for all of it. */
   makeRedis?: (options: RedisServerOptions) => RedisServer;
+  /** The records of the server processes, in the data folder's `processes` unless given. */
+  records?: ServerRecords;
   install?: (binDir: string, descriptor: ComponentDescriptor, options: InstallComponentOptions) => Promise<InstalledComponent>;
 }
 
@@ -219,6 +238,10 @@ export class ServicesController {
   private readonly sslDir: string;
   private readonly portFree: PortProbe;
   private readonly phpRedisTools: PhpRedisTools | null;
+  /** Every server process started here leaves a record, so a run that was killed leaves word of its servers. */
+  readonly records: ServerRecords;
+  /** Servers an earlier run left that could not be stopped: they keep their data folder, so none is started beside them. */
+  private readonly leftOver = new Map<RecordedServer, ServerRecord>();
 
   constructor(private readonly deps: ServicesControllerDeps) {
     const at = (...parts: string[]) => path.join(deps.dataDir, ...parts);
@@ -230,16 +253,76 @@ export class ServicesController {
     this.sslDir = at("ssl");
     this.portFree = deps.portFree ?? ((port) => isPortFree(port));
     this.phpRedisTools = deps.phpRedis === undefined ? defaultPhpRedisTools : deps.phpRedis;
+    this.records = deps.records ?? new ServerRecords(at("processes"));
     const webOptions: WebServerOptions = {
       confDir: this.confDir,
       logDir: this.logDir,
       runDir: this.runDir,
       defaultRoot: this.defaultRoot,
-      ...(deps.spawner ? { spawner: deps.spawner } : {}),
+      spawner: this.recordingSpawner({ server: "apache" }),
       ...(deps.run ? { run: deps.run } : {}),
       onChange: () => void this.publish(false),
     };
     this.web = (deps.makeWeb ?? ((options) => new WebServer(options)))(webOptions);
+  }
+
+  private recordingSpawner(about: Parameters<ServerRecords["spawner"]>[1]): Spawner {
+    return this.records.spawner(this.deps.spawner ?? defaultSpawner, about);
+  }
+
+  /** How a left-over server is asked to end: MariaDB and Redis as their own stop does; the web server is killed. */
+  private leftOverStop(record: ServerRecord): GracefulStop | null {
+    const { binDir, port } = record;
+    if (binDir === null || port === null) return null;
+    if (record.server === "mariadb") {
+      const server = new MariaDbServer({
+        binDir,
+        dataDir: path.join(this.deps.dataDir, "data", "mariadb"),
+        confDir: this.confDir,
+        runDir: this.runDir,
+        logDir: this.logDir,
+        port,
+        password: async () => this.deps.secrets.secret("mariadb.root"),
+        ...(this.deps.run ? { run: this.deps.run } : {}),
+      });
+      return { request: () => server.requestShutdown(), timeoutMs: MARIADB_GRACEFUL_TIMEOUT_MS };
+    }
+    if (record.server === "redis") {
+      const server = new RedisServer({
+        binDir,
+        dataDir: path.join(this.deps.dataDir, "data", "redis"),
+        logDir: this.logDir,
+        port,
+        maxMemoryMb: this.deps.settings().redisMaxMemoryMb,
+        password: async () => this.deps.secrets.secret("redis.password"),
+        ...(this.deps.redisCall ? { call: this.deps.redisCall } : {}),
+      });
+      return { request: () => server.requestShutdown(), timeoutMs: REDIS_GRACEFUL_TIMEOUT_MS };
+    }
+    return null;
+  }
+
+  /**
+   * Stops the servers that an earlier run of the application left running (it was killed, or
+   * crashed) before anything chooses ports or opens the data folders; removes stale records.
+   */
+  async stopLeftOverServers(): Promise<void> {
+    const survivors = await this.records.sweep((record) => this.leftOverStop(record));
+    this.leftOver.clear();
+    for (const { record } of survivors) this.leftOver.set(record.server, record);
+  }
+
+  /** A detail for a server that is not started beside one an earlier run left; null when there is none. */
+  private leftOverDetail(server: "mariadb" | "redis"): string | null {
+    const record = this.leftOver.get(server);
+    if (record === undefined) return null;
+    const name = server === "mariadb" ? "MariaDB" : "Redis";
+    return `An earlier ${name} server (PID ${record.pid}) may still use this data folder and could not be stopped.`;
+  }
+
+  /** After the quit deadline: ends by force every server process started here that still runs. */
+  killProcessTrees(): Promise<void> {
+    return this.records.killRunning();
   }
 
   /** The newest state built and sent, if any. */
@@ -485,6 +568,8 @@ export class ServicesController {
   /** At quit: stops the servers outside the queue, leaving `startServices` as the user set it. */
   async shutdown(): Promise<void> {
     const failure = await this.stopServers();
+    // The records of the stopped servers go before the process ends.
+    await this.records.settled();
     if (failure !== null) throw failure;
   }
 
@@ -492,6 +577,7 @@ export class ServicesController {
 
   /** At start-up: hosts check, certificate trust, and the servers when the user left them started. */
   async init(): Promise<void> {
+    await this.serial(() => this.stopLeftOverServers()).catch(() => undefined);
     await this.refreshHosts().catch(() => undefined);
     const [apache, mariadb, redis] = await Promise.all(["apache", "mariadb", "redis"].map((id) => this.installed(id)));
     if (apache !== null) {
@@ -507,6 +593,7 @@ export class ServicesController {
   start(): Promise<boolean> {
     return this.serial(async () => {
       await this.deps.updateSettings({ startServices: true });
+      await this.stopLeftOverServers().catch(() => undefined);
       await this.startDatabase();
       await this.startRedis();
       const [apache, mariadb, redis] = await Promise.all(["apache", "mariadb", "redis"].map((id) => this.installed(id)));
@@ -599,7 +686,8 @@ export class ServicesController {
       this.pmaBranch = requirement === null ? null : choosePmaBranch(requirement, branches.map((b) => b.branch));
       const pmaBuild = branches.find((b) => b.branch === this.pmaBranch)?.active ?? null;
 
-      const pools = await planPools(buildsToServe(sites, pmaBuild), this.web.input?.pools ?? [], this.portFree);
+      const serverPorts = [ports.http, ports.https, this.mariadbServer?.port, this.redisServerObject?.port];
+      const pools = await planPools(buildsToServe(sites, pmaBuild), this.web.input?.pools ?? [], probeExcept(this.portFree, serverPorts));
       const ca = ports.https !== null && (await pathExists(this.opensslPath(apache))) ? this.certificates(apache) : null;
 
       const vhosts: VhostSite[] = [];
@@ -819,6 +907,11 @@ export class ServicesController {
     await this.publish(true);
     let server: MariaDbHandle | null = null;
     try {
+      const leftOver = this.leftOverDetail("mariadb");
+      if (leftOver !== null) {
+        this.errors.set("db", { code: "start", detail: leftOver });
+        return;
+      }
       const port = await this.dbPortOrError();
       if (port === null) return;
       const options: MariaDbServerOptions = {
@@ -829,7 +922,7 @@ export class ServicesController {
         logDir: this.logDir,
         port,
         password: async () => this.deps.secrets.secret("mariadb.root"),
-        ...(this.deps.spawner ? { spawner: this.deps.spawner } : {}),
+        spawner: this.recordingSpawner({ server: "mariadb", port, binDir: component.dir }),
         ...(this.deps.run ? { run: this.deps.run } : {}),
         onChange: () => void this.publish(false),
       };
@@ -904,6 +997,11 @@ export class ServicesController {
     this.errors.delete("redis");
     await this.publish(true);
     try {
+      const leftOver = this.leftOverDetail("redis");
+      if (leftOver !== null) {
+        this.errors.set("redis", { code: "start", detail: leftOver });
+        return;
+      }
       const port = await this.redisPortOrError();
       if (port === null) return;
       const options: RedisServerOptions = {
@@ -913,7 +1011,7 @@ export class ServicesController {
         port,
         maxMemoryMb: this.deps.settings().redisMaxMemoryMb,
         password: async () => this.deps.secrets.secret("redis.password"),
-        ...(this.deps.spawner ? { spawner: this.deps.spawner } : {}),
+        spawner: this.recordingSpawner({ server: "redis", port, binDir: component.dir }),
         ...(this.deps.redisCall ? { call: this.deps.redisCall } : {}),
         onChange: () => void this.publish(false),
       };

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ServicesController } from "./services-controller.js";
+import { installFake, Rig, site, tempDataDir } from "./services-fakes.js";
 import { chooseDbPort, chooseRedisPort, chooseWebPorts, portErrorDetail, type WebPorts } from "./services-ports.js";
 
 const freeExcept =
@@ -63,5 +65,30 @@ describe("portErrorDetail", () => {
     { owner: async () => Promise.reject(new Error("netstat")), want: "8080" },
   ])("gives $want", async ({ owner, want }) => {
     expect(await portErrorDetail(8080, owner)).toBe(want);
+  });
+});
+
+describe("pool ports beside the servers' own ports", () => {
+  it.each([
+    { name: "HTTP port inside the pool range", settings: { httpPort: 9100, https: false }, reserved: [9100] },
+    { name: "HTTPS port inside the pool range", settings: { httpPort: 8080, httpsPort: 9101, https: true }, reserved: [9101] },
+    { name: "MariaDB and Redis ports inside the pool range", settings: { dbPort: 9100, redisPort: 9102, https: false }, reserved: [9100, 9102] },
+  ])("$name: no pool worker is given it", async ({ settings, reserved }) => {
+    const rig = new Rig(await tempDataDir());
+    await installFake(rig.dataDir, "apache", "2.4.71", ["bin/openssl.exe"]);
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    await installFake(rig.dataDir, "redis", "8.10.3");
+    rig.php.add("8.3", "8.3.14");
+    rig.php.add("8.2", "8.2.27");
+    rig.sites = [site(1, "one.test", rig.php.build("8.3.14")), site(2, "two.test", rig.php.build("8.2.27"))];
+    rig.settings = { ...rig.settings, ...settings };
+    // The probe sees every port free: the servers have not bound them yet.
+    const services = new ServicesController(rig.deps());
+    expect(await services.start()).toBe(true);
+    const input = rig.web.applied.at(-1)!;
+    const poolPorts = input.pools.flatMap((pool) => pool.ports);
+    expect(poolPorts).toHaveLength(6);
+    for (const port of reserved) expect(poolPorts).not.toContain(port);
+    expect([input.httpPort, input.httpsPort, services.dbPort, services.redisPort]).toEqual(expect.arrayContaining(reserved));
   });
 });

@@ -91,6 +91,17 @@ export function chooseRedisPort(setting: number | null, portFree: PortProbe): Pr
   return serverPort(setting, foreignRedisPort, redisPortChoices, portFree);
 }
 
+/**
+ * A probe that counts the given ports as taken. Pool ports are planned before httpd binds its own,
+ * and while MariaDB or Redis may be between two launches, so "free now" alone would hand their
+ * ports to a FastCGI worker.
+ */
+export function probeExcept(portFree: PortProbe, reserved: Iterable<number | null | undefined>): PortProbe {
+  const taken = new Set<number>();
+  for (const port of reserved) if (typeof port === "number") taken.add(port);
+  return async (port) => !taken.has(port) && (await portFree(port));
+}
+
 /** "8080", or "8080 · nginx.exe" when the listening program is known; a failed lookup names nobody. */
 export async function portErrorDetail(port: number, owner: PortOwnerLookup): Promise<string> {
   let image: string | null = null;

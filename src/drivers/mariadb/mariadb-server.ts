@@ -4,7 +4,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { removeStaleFiles } from "../../lib/stale-files.js";
 import { textTail } from "../../lib/text-tail.js";
-import { defaultSpawner, runTool, SupervisedProcess, type Spawner, type ToolRunner } from "../runner/index.js";
+import { defaultSpawner, runTool, SupervisedProcess, type RunResult, type Spawner, type ToolRunner } from "../runner/index.js";
 import { batchRows } from "./batch-rows.js";
 import { MariaDbError } from "./mariadb-error.js";
 import { clientOptionFileText, myIniTemplate } from "./my-ini.js";
@@ -38,6 +38,8 @@ const listQuery =
   "SELECT s.schema_name, COUNT(t.table_name), COALESCE(SUM(t.data_length + t.index_length), 0) FROM information_schema.schemata s LEFT JOIN information_schema.tables t ON t.table_schema = s.schema_name GROUP BY s.schema_name ORDER BY s.schema_name";
 const clientFileName = /^client-[0-9a-f]{16}\.cnf$/;
 const STALE_CLIENT_FILE_MS = 120_000;
+/** How long a stop waits for the server to shut down when asked before its tree is killed. */
+export const MARIADB_GRACEFUL_TIMEOUT_MS = 30_000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -133,16 +135,25 @@ export class MariaDbServer {
         args: [`--defaults-file=${this.iniFile}`],
         cwd: bin,
         env: { ...process.env },
-        gracefulStop: () =>
-          this.withClientFile((file) =>
-            this.run(this.exe("mariadb-admin.exe"), [`--defaults-extra-file=${file}`, "shutdown"], { cwd: bin }),
-          ),
-        gracefulTimeoutMs: 30_000,
+        gracefulStop: () => this.requestShutdown(),
+        gracefulTimeoutMs: MARIADB_GRACEFUL_TIMEOUT_MS,
       },
       this.spawner,
       this.onChange,
     );
     this.process.start();
+  }
+
+  /**
+   * Asks the server on this port to shut down through `mariadb-admin` as root. Also reaches a
+   * server an earlier run of the application left running.
+   */
+  requestShutdown(): Promise<RunResult> {
+    return this.withClientFile((file) =>
+      this.run(this.exe("mariadb-admin.exe"), [`--defaults-extra-file=${file}`, "shutdown"], {
+        cwd: path.join(this.options.binDir, "bin"),
+      }),
+    );
   }
 
   async stop(): Promise<void> {

@@ -127,7 +127,7 @@ export class RedisServer {
         args: ["redis.conf"],
         cwd: dataDir,
         env: { ...process.env },
-        gracefulStop: () => this.shutdown(),
+        gracefulStop: () => this.requestShutdown(),
         gracefulTimeoutMs: REDIS_GRACEFUL_TIMEOUT_MS,
       },
       this.options.spawner,
@@ -144,8 +144,11 @@ export class RedisServer {
     if (this.process === proc) this.process = null;
   }
 
-  /** SHUTDOWN SAVE: the server saves, then hangs up without a reply, which here is success. */
-  private async shutdown(): Promise<void> {
+  /**
+   * SHUTDOWN SAVE: the server saves, then hangs up without a reply, which here is success. Also
+   * reaches a server an earlier run of the application left running on this port.
+   */
+  async requestShutdown(): Promise<void> {
     const command: RedisCommand[] = [["SHUTDOWN", "SAVE"]];
     try {
       if (this.options.call !== undefined) await this.options.call(null, command);

@@ -20,3 +20,12 @@ export {
   portOwner,
   type CommandOutputRunner,
 } from "./ports.js";
+export { processProbe, sameProcess, type ProcessIdentity, type ProcessProbe } from "./process-identity.js";
+export {
+  RecordedServer,
+  ServerRecord,
+  ServerRecords,
+  type GracefulStop,
+  type RecordedAbout,
+  type Survivor,
+} from "./server-records.js";
