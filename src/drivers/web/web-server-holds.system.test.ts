@@ -21,15 +21,18 @@ async function processesMentioning(text: string): Promise<number[]> {
   return pids;
 }
 
-/** Status of one plain GET; 0 when the connection was refused or reset. */
-function statusOf(port: number, host: string, urlPath: string): Promise<number> {
+/** One plain GET; status 0 when the connection was refused or reset. */
+function get(port: number, host: string, urlPath: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve) => {
+    const failed = () => resolve({ status: 0, body: "" });
     const req = http.request({ host: "127.0.0.1", port, path: urlPath, headers: { Host: host }, agent: false }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-      res.on("error", () => resolve(0));
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on("error", failed);
     });
-    req.on("error", () => resolve(0));
+    req.on("error", failed);
     req.setTimeout(10_000, () => req.destroy());
     req.end();
   });
@@ -114,7 +117,7 @@ describe("WebServer under crashes and load, with Debian's Apache and php-cgi", (
     const { server, input } = await setUp({ phpCgiShim: slow });
     await server.apply(input);
     const statuses: number[] = [];
-    for (let i = 0; i < 12; i += 1) statuses.push(await statusOf(input.httpPort, "shop.test", "/index.php"));
+    for (let i = 0; i < 12; i += 1) statuses.push((await get(input.httpPort, "shop.test", "/index.php")).status);
     expect(statuses).toEqual(statuses.map(() => 200));
   });
 
@@ -132,21 +135,23 @@ describe("WebServer under crashes and load, with Debian's Apache and php-cgi", (
     const { server, input } = await setUp({ workers: 3, server: { maxRequests: 50 } });
     await server.apply(input);
     const counts = new Map<number, number>();
+    const pids = new Set<string>();
     let failing = false;
-    const end = Date.now() + 8000;
-    let left = 1200;
+    // Until the three workers have recycled about three times each, within bounds of count and time.
+    const end = Date.now() + 15_000;
+    let left = 1500;
     const client = async () => {
-      while (left > 0 && Date.now() < end) {
+      while (left > 0 && Date.now() < end && pids.size < 12) {
         left -= 1;
-        const status = await statusOf(input.httpPort, "shop.test", "/work.php");
+        const { status, body } = await get(input.httpPort, "shop.test", "/work.php");
         counts.set(status, (counts.get(status) ?? 0) + 1);
+        if (status === 200) pids.add(body);
         failing ||= server.status().pools.some((p) => p.failing);
       }
     };
     await Promise.all(Array.from({ length: 6 }, client));
     const total = [...counts.values()].reduce((a, b) => a + b, 0);
-    // Enough requests that every worker recycled several times.
-    expect(total).toBeGreaterThan(300);
+    expect(pids.size).toBeGreaterThanOrEqual(9);
     expect(counts.get(200) ?? 0).toBeGreaterThanOrEqual(total * 0.99);
     expect(failing).toBe(false);
   });
