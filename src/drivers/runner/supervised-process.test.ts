@@ -96,14 +96,20 @@ describe("SupervisedProcess back-off", () => {
   });
 });
 
+/** Makes each kill complete only when the returned function is called. */
+function holdKills(spawner: FakeSpawner): () => void {
+  let finish = () => {};
+  spawner.kill = async (pid) => {
+    spawner.killed.push(pid);
+    await new Promise<void>((resolve) => (finish = resolve));
+  };
+  return () => finish();
+}
+
 describe("SupervisedProcess after an exit it was not asked for", () => {
   it("ends what the child left running before the relaunch, and the relaunch waits for that", async () => {
     const { spawner, proc } = setup();
-    let finishKill!: () => void;
-    spawner.kill = async (pid) => {
-      spawner.killed.push(pid);
-      await new Promise<void>((resolve) => (finishKill = resolve));
-    };
+    const finishKill = holdKills(spawner);
     proc.start();
     spawner.last.exit(1);
     await vi.advanceTimersByTimeAsync(0);
@@ -121,11 +127,7 @@ describe("SupervisedProcess after an exit it was not asked for", () => {
 
   it("a stop while the leftovers are being ended waits for it and launches nothing", async () => {
     const { spawner, proc } = setup();
-    let finishKill!: () => void;
-    spawner.kill = async (pid) => {
-      spawner.killed.push(pid);
-      await new Promise<void>((resolve) => (finishKill = resolve));
-    };
+    const finishKill = holdKills(spawner);
     proc.start();
     spawner.last.exit(1);
     await vi.advanceTimersByTimeAsync(0);

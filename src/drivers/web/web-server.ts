@@ -281,6 +281,8 @@ export class WebServer {
 
   private worker(pool: FastCgiPool, port: number, index: number): SupervisedProcess {
     const max = this.options.maxRequests ?? phpFcgiMaxRequests;
+    // The balancer shares requests evenly: with equal limits every worker of a busy pool would
+    // recycle at the same moment, and the requests queued on all of them would be lost together.
     const limit = max - Math.floor((index * max) / (2 * pool.ports.length));
     return new SupervisedProcess(
       {
