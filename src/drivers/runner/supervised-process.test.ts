@@ -170,6 +170,8 @@ describe("SupervisedProcess after an exit it was not asked for", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(proc.restarts).toBe(row.restarts);
     expect(proc.failing).toBe(row.restarts >= 3);
+    // Only a recycle leaves what the child started alone; every other exit ends it.
+    expect(spawner.killed).toHaveLength(row.delay === 0 ? 3 : 4);
     expect(spawner.children).toHaveLength(row.delay === 0 ? 5 : 4);
     await vi.advanceTimersByTimeAsync(row.delay);
     expect(spawner.children).toHaveLength(5);

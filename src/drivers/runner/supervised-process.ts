@@ -144,7 +144,7 @@ export class SupervisedProcess {
     } catch {
       // A spawner that throws is treated like a child that died at once: back off and retry.
       this.onChange();
-      this.scheduleRelaunch(this.countExit(null));
+      this.scheduleRelaunch(this.countExit(null).delayMs);
       return;
     }
     this.child = child;
@@ -167,9 +167,11 @@ export class SupervisedProcess {
     this.child = null;
     this.onChange();
     if (this.stopping) return;
-    const delayMs = this.countExit(code);
+    const { delayMs, recycled } = this.countExit(code);
     const pid = child.pid;
-    if (pid === undefined) {
+    // A worker that recycled itself ended its work normally; what a script of it started in the
+    // background is not ours to end, and the new worker should not wait for a tree kill.
+    if (pid === undefined || recycled) {
       this.scheduleRelaunch(delayMs);
       return;
     }
@@ -187,11 +189,11 @@ export class SupervisedProcess {
   }
 
   /** Updates the quick-restart count for an exit now; gives the pause before the relaunch. */
-  private countExit(code: number | null): number {
+  private countExit(code: number | null): { delayMs: number; recycled: boolean } {
     const ranMs = Date.now() - (this.launchedAt ?? Date.now());
     const recycled = this.spec.recycles === true && code === 0 && ranMs >= RECYCLE_MIN_RUN_MS;
     this.restartCount = recycled || ranMs > QUICK_RUN_MS ? 0 : this.restartCount + 1;
-    return recycled ? 0 : restartDelayMs(this.restartCount);
+    return { delayMs: recycled ? 0 : restartDelayMs(this.restartCount), recycled };
   }
 
   private scheduleRelaunch(delayMs: number): void {
