@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeApacheBuild } from "../../test/support/apache-build.js";
 import { freePort } from "../../test/support/free-port.js";
-import { request, until } from "../../test/support/http-probe.js";
+import { request } from "../../test/support/http-probe.js";
 import { createPhpBuildFolder } from "../../test/support/php-build.js";
 import { ServicesState } from "../contract/state.js";
 import { ServicesController } from "./services-controller.js";
@@ -67,7 +67,8 @@ describe("ServicesController with Debian's Apache and php-cgi", () => {
 
   it("starts Apache with the project's pool and serves it over HTTP and HTTPS", async () => {
     expect(await services.start()).toBe(true);
-    const reply = await until(() => request(httpPort, "shop.test"), (r) => r.status === 200);
+    // Served as soon as start has answered, not some moments later.
+    const reply = await request(httpPort, "shop.test");
     expect(reply.body).toBe("shop shop.test off");
     const ca = await readFile(path.join(root, "ssl", "ca.crt"), "utf8");
     expect((await request(httpsPort, "shop.test", "/", ca)).body).toBe("shop shop.test on");
@@ -85,7 +86,7 @@ describe("ServicesController with Debian's Apache and php-cgi", () => {
       site(2, "blog.test", { dir: path.join(root, "php", "8.2.0"), version: "8.2.0" }, { folder: path.join(root, "projects", "blog"), docroot: "public" }),
     );
     expect(await services.reconcile()).toBe(true);
-    const reply = await until(() => request(httpPort, "blog.test"), (r) => r.status === 200);
+    const reply = await request(httpPort, "blog.test");
     expect(reply.body).toBe("blog blog.test off");
     expect(services.lastState!.pools.map((p) => [p.id, p.ports])).toEqual(before.map((p) => [p.id, p.ports]));
   });

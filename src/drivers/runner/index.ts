@@ -17,6 +17,7 @@ export {
   isPortFree,
   parseNetstatListener,
   parseTasklistImage,
+  portAccepts,
   portOwner,
   type CommandOutputRunner,
 } from "./ports.js";

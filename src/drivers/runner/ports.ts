@@ -32,6 +32,25 @@ export async function isPortFree(port: number, firstAddress = "127.0.0.1"): Prom
   return true;
 }
 
+const ACCEPT_PROBE_TIMEOUT_MS = 1000;
+
+/**
+ * Whether something accepts a TCP connection on the loopback port. The connection is closed
+ * before anything is sent, so a FastCGI worker does not count it as a request.
+ */
+export function portAccepts(port: number, host = "127.0.0.1"): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host });
+    const done = (accepted: boolean) => {
+      socket.destroy();
+      resolve(accepted);
+    };
+    socket.setTimeout(ACCEPT_PROBE_TIMEOUT_MS, () => done(false));
+    socket.once("connect", () => done(true));
+    socket.once("error", () => done(false));
+  });
+}
+
 /** Listening rows show an unspecified foreign address; the state column is in the display language. */
 const LISTENING_FOREIGN = new Set(["0.0.0.0:0", "[::]:0"]);
 

@@ -12,7 +12,9 @@ export const childLeadsGroup: boolean = process.platform !== "win32";
 
 /**
  * Ends a process and all its descendants by force. Never fails; completes when the attempt is
- * over (taskkill has ended or run out of time).
+ * over (taskkill has ended or run out of time). Also called once the process has exited, for what
+ * it left running: off Windows its group outlives it; taskkill can no longer walk the tree of a
+ * process that is gone and fails, which is ignored.
  */
 export function killProcessTree(pid: number): Promise<void> {
   if (!Number.isInteger(pid) || pid <= 0) return Promise.resolve();
@@ -27,14 +29,12 @@ export function killProcessTree(pid: number): Promise<void> {
     });
   }
   try {
-    // The child leads its own group, so the negative pid reaches everything it started.
+    // The child leads its own group, so the negative pid reaches everything it started, and
+    // still does once the leader itself has gone. No fall-back to the bare pid: a group that is
+    // gone means the leader is gone too, and its pid may belong to another program by now.
     process.kill(-pid, "SIGKILL");
   } catch {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
+    // Already gone.
   }
   return Promise.resolve();
 }

@@ -85,26 +85,110 @@ describe("SupervisedProcess back-off", () => {
     expect(onChange).toHaveBeenCalledTimes(2);
   });
 
-  it("does not keep the application alive while a relaunch is pending", () => {
+  it("does not keep the application alive while a relaunch is pending", async () => {
     const { spawner, proc } = setup();
     proc.start();
     const unref = vi.spyOn(globalThis, "setTimeout");
     spawner.last.exit(1);
+    await vi.advanceTimersByTimeAsync(1);
     const timer = unref.mock.results.at(-1)?.value as { hasRef(): boolean };
     expect(timer.hasRef()).toBe(false);
   });
 });
 
+/** Makes each kill complete only when the returned function is called. */
+function holdKills(spawner: FakeSpawner): () => void {
+  let finish = () => {};
+  spawner.kill = async (pid) => {
+    spawner.killed.push(pid);
+    await new Promise<void>((resolve) => (finish = resolve));
+  };
+  return () => finish();
+}
+
+describe("SupervisedProcess after an exit it was not asked for", () => {
+  it("ends what the child left running before the relaunch, and the relaunch waits for that", async () => {
+    const { spawner, proc } = setup();
+    const finishKill = holdKills(spawner);
+    proc.start();
+    spawner.last.exit(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spawner.killed).toEqual([100]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(spawner.children).toHaveLength(1);
+    finishKill();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(spawner.children).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(spawner.children).toHaveLength(2);
+    // The back-off counts from the exit, not from the end of the kill.
+    expect(proc.restarts).toBe(1);
+  });
+
+  it("a stop while the leftovers are being ended waits for it and launches nothing", async () => {
+    const { spawner, proc } = setup();
+    const finishKill = holdKills(spawner);
+    proc.start();
+    spawner.last.exit(1);
+    await vi.advanceTimersByTimeAsync(0);
+    let stopped = false;
+    void proc.stop().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(stopped).toBe(false);
+    finishKill();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stopped).toBe(true);
+    expect(spawner.children).toHaveLength(1);
+  });
+
+  it("a child that never started has nothing left to end", async () => {
+    const { spawner, proc } = setup();
+    spawner.startsOk = false;
+    proc.start();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(spawner.killed).toEqual([]);
+    await proc.stop();
+  });
+
+  it.each([
+    { case: "a recycling worker's clean exit after 1 s", recycles: true, code: 0, runMs: 1000, delay: 0, restarts: 0 },
+    { case: "a recycling worker's clean exit after 5 s", recycles: true, code: 0, runMs: 5000, delay: 0, restarts: 0 },
+    { case: "a recycling worker's clean exit right after starting", recycles: true, code: 0, runMs: 999, delay: 4000, restarts: 4 },
+    { case: "a recycling worker's crash after 5 s", recycles: true, code: 255, runMs: 5000, delay: 4000, restarts: 4 },
+    { case: "a recycling worker killed by a signal after 5 s", recycles: true, code: null, runMs: 5000, delay: 4000, restarts: 4 },
+    { case: "a clean exit after 5 s of a program that does not recycle", recycles: false, code: 0, runMs: 5000, delay: 4000, restarts: 4 },
+  ])("$case, after three quick crashes: relaunch after $delay ms", async (row) => {
+    const { spawner, proc } = setup({ recycles: row.recycles });
+    proc.start();
+    for (let i = 0; i < 3; i += 1) {
+      spawner.last.exit(1);
+      await vi.runOnlyPendingTimersAsync();
+    }
+    expect(proc.failing).toBe(true);
+    await vi.advanceTimersByTimeAsync(row.runMs);
+    spawner.last.exit(row.code);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(proc.restarts).toBe(row.restarts);
+    expect(proc.failing).toBe(row.restarts >= 3);
+    // Only a recycle leaves what the child started alone; every other exit ends it.
+    expect(spawner.killed).toHaveLength(row.delay === 0 ? 3 : 4);
+    expect(spawner.children).toHaveLength(row.delay === 0 ? 5 : 4);
+    await vi.advanceTimersByTimeAsync(row.delay);
+    expect(spawner.children).toHaveLength(5);
+  });
+});
+
 describe("SupervisedProcess stop", () => {
-  it("during a pending relaunch cancels it and kills nothing", async () => {
+  it("during a pending relaunch cancels it and kills nothing more", async () => {
     const { spawner, proc, onChange } = setup();
     proc.start();
     spawner.last.exit(1);
+    await vi.advanceTimersByTimeAsync(1);
     onChange.mockClear();
     await proc.stop();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(spawner.children).toHaveLength(1);
-    expect(spawner.killed).toEqual([]);
+    expect(spawner.killed).toEqual([100]);
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
@@ -171,7 +255,7 @@ describe("SupervisedProcess stop", () => {
     expect(spawner.killed).toEqual([100]);
   });
 
-  it("after the child has exited calls no kill and still reports the change", async () => {
+  it("after the child has exited asks no graceful stop, kills nothing more and still reports the change", async () => {
     const gracefulStop = vi.fn(async () => {});
     const { spawner, proc, onChange } = setup({ gracefulStop });
     proc.start();
@@ -179,7 +263,7 @@ describe("SupervisedProcess stop", () => {
     onChange.mockClear();
     await proc.stop();
     expect(gracefulStop).not.toHaveBeenCalled();
-    expect(spawner.killed).toEqual([]);
+    expect(spawner.killed).toEqual([100]);
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 

@@ -14,11 +14,18 @@ export interface SupervisedProcessSpec {
   /** Asks the program to end by itself; a failure is ignored. */
   readonly gracefulStop?: (() => Promise<unknown>) | undefined;
   readonly gracefulTimeoutMs?: number | undefined;
+  /**
+   * The program ends itself with code 0 after serving its share of work (php-cgi after its request
+   * limit). Such an exit, once the child has run `RECYCLE_MIN_RUN_MS`, is relaunched at once and
+   * is not a quick restart; a clean exit right after starting still backs off.
+   */
+  readonly recycles?: boolean | undefined;
 }
 
 export const OUTPUT_TAIL_CHARS = 4000;
 export const QUICK_RUN_MS = 30_000;
 export const FAILING_RESTARTS = 3;
+export const RECYCLE_MIN_RUN_MS = 1000;
 const DEFAULT_GRACEFUL_TIMEOUT_MS = 30_000;
 const EXIT_AFTER_KILL_MS = 3000;
 
@@ -47,6 +54,9 @@ export class SupervisedProcess {
   private timer: NodeJS.Timeout | null = null;
   private lastOutput = "";
   private launchedAt: number | null = null;
+  /** Ending what an exited child left behind; the relaunch and a stop wait for it. */
+  private leftovers: Promise<void> | null = null;
+  private exits = 0;
 
   constructor(
     readonly spec: SupervisedProcessSpec,
@@ -93,6 +103,7 @@ export class SupervisedProcess {
     this.cancelRelaunch();
     const child = this.child;
     this.child = null;
+    if (this.leftovers !== null) await this.leftovers;
     const pid = child?.pid;
     if (child !== null && pid !== undefined && !child.exited) {
       const exit = child.waitForExit().then(() => {});
@@ -133,7 +144,7 @@ export class SupervisedProcess {
     } catch {
       // A spawner that throws is treated like a child that died at once: back off and retry.
       this.onChange();
-      this.scheduleRelaunch();
+      this.scheduleRelaunch(this.countExit(null).delayMs);
       return;
     }
     this.child = child;
@@ -143,7 +154,7 @@ export class SupervisedProcess {
     child.onStderr((chunk) => this.append(errDecoder.write(chunk)));
     // Only the exit drives the state; a failed start ends as an exit too.
     child.onError(() => {});
-    child.onExit(() => this.handleExit(child));
+    child.onExit((code) => this.handleExit(child, code));
     this.onChange();
   }
 
@@ -151,21 +162,45 @@ export class SupervisedProcess {
     if (text !== "") this.lastOutput = textTail(this.lastOutput + text, OUTPUT_TAIL_CHARS);
   }
 
-  private handleExit(child: ChildHandle): void {
+  private handleExit(child: ChildHandle, code: number | null): void {
     if (this.child !== child) return;
     this.child = null;
     this.onChange();
     if (this.stopping) return;
-    this.scheduleRelaunch();
+    const { delayMs, recycled } = this.countExit(code);
+    const pid = child.pid;
+    // A worker that recycled itself ended its work normally; what a script of it started in the
+    // background is not ours to end, and the new worker should not wait for a tree kill.
+    if (pid === undefined || recycled) {
+      this.scheduleRelaunch(delayMs);
+      return;
+    }
+    // The children of a crashed server outlive it and keep its ports (httpd's workers hold the
+    // listening sockets): end them before the relaunch, or it can never bind.
+    const exit = ++this.exits;
+    const ending = Promise.resolve()
+      .then(() => this.spawner.kill(pid))
+      .catch(() => {});
+    this.leftovers = ending;
+    void ending.then(() => {
+      if (this.leftovers === ending) this.leftovers = null;
+      if (!this.stopping && this.exits === exit && this.child === null) this.scheduleRelaunch(delayMs);
+    });
   }
 
-  private scheduleRelaunch(): void {
+  /** Updates the quick-restart count for an exit now; gives the pause before the relaunch. */
+  private countExit(code: number | null): { delayMs: number; recycled: boolean } {
     const ranMs = Date.now() - (this.launchedAt ?? Date.now());
-    this.restartCount = ranMs > QUICK_RUN_MS ? 0 : this.restartCount + 1;
+    const recycled = this.spec.recycles === true && code === 0 && ranMs >= RECYCLE_MIN_RUN_MS;
+    this.restartCount = recycled || ranMs > QUICK_RUN_MS ? 0 : this.restartCount + 1;
+    return { delayMs: recycled ? 0 : restartDelayMs(this.restartCount), recycled };
+  }
+
+  private scheduleRelaunch(delayMs: number): void {
     this.timer = setTimeout(() => {
       this.timer = null;
       if (!this.stopping) this.launch();
-    }, restartDelayMs(this.restartCount));
+    }, delayMs);
     // A pending relaunch alone does not keep the application running.
     this.timer.unref?.();
   }

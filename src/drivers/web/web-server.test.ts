@@ -1,9 +1,9 @@
 import { access, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChildHandle, RunResult, SpawnOptions, Spawner, ToolRunner } from "../runner/index.js";
-import { HttpdConfigError, WebServer, type FastCgiPool, type WebServerInput } from "./web-server.js";
+import { HttpdConfigError, WebServer, type FastCgiPool, type WebServerInput, type WebServerOptions } from "./web-server.js";
 
 interface FakeChild extends ChildHandle {
   command: string;
@@ -69,7 +69,7 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
 });
 
-async function setUp(run: ToolRunner = async () => ok) {
+async function setUp(run: ToolRunner = async () => ok, extra: Partial<WebServerOptions> = {}) {
   const root = await mkdtemp(path.join(tmpdir(), "web-server-"));
   dirs.push(root);
   const fake = fakeSpawner();
@@ -86,6 +86,8 @@ async function setUp(run: ToolRunner = async () => ok) {
       return run(command, args, options);
     },
     onChange: () => void (changes += 1),
+    accepts: async () => true,
+    ...extra,
   });
   return { root, server, fake, runs, changes: () => changes };
 }
@@ -166,13 +168,15 @@ describe("WebServer.apply", () => {
 
   it("starts each worker as php-cgi bound to its loopback port with its own php.ini", async () => {
     const { server, fake } = await setUp();
-    await server.apply(input([pool("a", [9100])]));
+    await server.apply(input([pool("a", [9100, 9101, 9102])]));
     const worker = fake.children[0]!;
     expect(worker.command).toBe(path.join("/builds/a", "php-cgi.exe"));
     expect(worker.args).toEqual(["-b", "127.0.0.1:9100", "-c", path.join("/builds/a", "php.ini")]);
     expect(worker.options.cwd).toBe("/builds/a");
     expect(worker.options.env).toMatchObject({ PHP_FCGI_MAX_REQUESTS: "1000", PHP_FCGI_CHILDREN: "0", PATH: process.env.PATH });
     expect(process.env.PHP_FCGI_CHILDREN).toBeUndefined();
+    // Staggered limits, so the workers of a busy pool never all recycle at the same moment.
+    expect(fake.children.slice(0, 3).map((c) => c.options.env?.PHP_FCGI_MAX_REQUESTS)).toEqual(["1000", "834", "667"]);
   });
 
   it("writes and stops nothing when the input cannot be generated", async () => {
@@ -197,6 +201,8 @@ describe("WebServer.apply", () => {
     const { root, server, fake } = await setUp(async () => verdict);
     const good = input([pool("a", [9100])]);
     await server.apply(good);
+    const before = fake.live();
+    const status = server.status();
     const conf = await readFile(path.join(root, "conf", "httpd.conf"), "utf8");
     const long = `${"noise ".repeat(500)}AH00526: Syntax error on line 7`;
     verdict = { code: 1, output: `\n${long}\n\n`, stdout: "", stderr: long };
@@ -207,8 +213,12 @@ describe("WebServer.apply", () => {
     expect((error as HttpdConfigError).output).toBe(long.slice(-2000));
     expect(await readFile(path.join(root, "conf", "httpd.conf"), "utf8")).toBe(conf);
     expect(await readFile(path.join(root, "conf", "httpd.next.conf"), "utf8")).toContain("balancer://php-b/");
-    expect(fake.killed).toEqual([]);
-    expect(fake.live().map(fake.label)).toEqual(["a:9100", "httpd"]);
+    // The candidate's new pool was started during the test and is stopped again.
+    const candidateWorkers = fake.children.filter((c) => fake.label(c) === "b:9200");
+    expect(candidateWorkers).toHaveLength(1);
+    expect(fake.killed).toEqual(candidateWorkers.map((c) => c.pid));
+    expect(fake.live()).toEqual(before);
+    expect(server.status()).toEqual(status);
     expect(server.input).toBe(good);
   });
 
@@ -218,9 +228,65 @@ describe("WebServer.apply", () => {
     await rm(path.join(root, "conf", "httpd.conf"));
     // A folder in the file's place makes the rename fail.
     await (await import("node:fs/promises")).mkdir(path.join(root, "conf", "httpd.conf"));
+    const before = fake.live();
     await expect(server.apply(input([pool("b", [9200])]))).rejects.toThrow();
-    expect(fake.killed).toEqual([]);
+    expect(fake.killed.map((pid) => fake.label(fake.children.find((c) => c.pid === pid)!))).toEqual(["b:9200"]);
+    expect(fake.live()).toEqual(before);
+  });
+});
+
+describe("WebServer apply waits for what it started", () => {
+  it("starts new pools on free ports while httpd -t runs, and the others once their ports are freed", async () => {
+    let seen: string[] = [];
+    const { server, fake } = await setUp(async () => {
+      await Promise.resolve();
+      seen = fake.live().map(fake.label);
+      return ok;
+    });
+    await server.apply(input([pool("a", [9100]), pool("b", [9101])]));
+    expect(seen).toEqual(["a:9100", "b:9101"]);
+    await server.apply(input([pool("a", [9100]), { ...pool("b", [9101]), phpDir: "/builds/b2" }, pool("c", [9102])]));
+    // b2 needs the port b holds: it starts after b is stopped, past the test.
+    expect(seen).toEqual(["a:9100", "b:9101", "httpd", "c:9102"]);
+    expect(fake.live().map(fake.label)).toEqual(["a:9100", "c:9102", "b2:9101", "httpd"]);
+  });
+
+  it("starts httpd once every new worker accepts, and answers once httpd accepts on its ports", async () => {
+    const listening = new Set<number>();
+    const probed = new Set<number>();
+    const { server, fake } = await setUp(undefined, {
+      accepts: async (port) => {
+        probed.add(port);
+        return listening.has(port);
+      },
+    });
+    listening.add(9100).add(8080);
+    await server.apply(input([pool("a", [9100])]));
+    probed.clear();
+
+    let done = false;
+    const applying = server.apply(input([pool("a", [9100]), pool("b", [9101, 9102])], { httpsPort: 8443 })).then(() => (done = true));
+    await vi.waitFor(() => expect([...probed].sort()).toEqual([9101, 9102]));
+    listening.add(9101);
+    await new Promise((r) => setTimeout(r, 30));
+    const httpdSpawns = () => fake.children.filter((c) => fake.label(c) === "httpd").length;
+    expect(httpdSpawns()).toBe(1);
+    listening.add(9102);
+    await vi.waitFor(() => expect(httpdSpawns()).toBe(2));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(done).toBe(false);
+    expect(probed).toContain(8443);
+    listening.add(8443);
+    await applying;
+    // A kept pool's workers are not probed again.
+    expect(probed).not.toContain(9100);
+  });
+
+  it("gives up waiting after the bound, with httpd started", async () => {
+    const { server, fake } = await setUp(undefined, { accepts: async () => false, readyTimeoutMs: 50 });
+    await server.apply(input([pool("a", [9100])]));
     expect(fake.live().map(fake.label)).toEqual(["a:9100", "httpd"]);
+    expect(server.running).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@ import { writeFileAtomic } from "../../lib/atomic-write.js";
 import { CodedError } from "../../lib/coded-error.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { textTail } from "../../lib/text-tail.js";
-import { defaultSpawner, runTool, SupervisedProcess, type Spawner, type ToolRunner } from "../runner/index.js";
+import { defaultSpawner, portAccepts, runTool, SupervisedProcess, type Spawner, type ToolRunner } from "../runner/index.js";
 import { httpdConfig, type PathAlias, type VhostSite } from "./httpd-config.js";
 
 /** Requests a php-cgi worker serves before it exits and its supervisor starts it again. */
@@ -13,6 +13,9 @@ export const phpFcgiMaxRequests = 1000;
 export const workersPerPool = 3;
 
 const testOutputTail = 2000;
+/** How long an apply waits for new workers, and then for httpd, to accept connections. */
+export const readyTimeoutMs = 10_000;
+const readyPollMs = 5;
 
 /** One PHP build served over FastCGI: a php-cgi worker per port. */
 export interface FastCgiPool {
@@ -44,6 +47,12 @@ export interface WebServerOptions {
   spawner?: Spawner;
   run?: ToolRunner;
   onChange?: () => void;
+  /** Requests a worker serves before it recycles itself; `phpFcgiMaxRequests` when absent. */
+  maxRequests?: number;
+  /** Whether a loopback port accepts connections; `portAccepts` when absent. */
+  accepts?: (port: number) => Promise<boolean>;
+  /** Bound of each readiness wait; `readyTimeoutMs` when absent. */
+  readyTimeoutMs?: number;
 }
 
 export interface PoolStatus {
@@ -89,6 +98,28 @@ function samePorts(a: readonly number[], b: readonly number[]): boolean {
 
 async function stopAll(workers: readonly SupervisedProcess[]): Promise<void> {
   await Promise.all(workers.map((w) => w.stop()));
+}
+
+interface ReadyCheck {
+  port: number;
+  /** The process behind the port cannot come up for now (its supervisor is failing). */
+  hopeless: () => boolean;
+}
+
+/** Polls until every port accepts or is hopeless, for at most `timeoutMs`. */
+async function waitUntilAccepting(
+  checks: readonly ReadyCheck[],
+  accepts: (port: number) => Promise<boolean>,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let waiting = [...checks];
+  while (waiting.length > 0) {
+    const answers = await Promise.all(waiting.map((c) => (c.hopeless() ? true : accepts(c.port))));
+    waiting = waiting.filter((_, i) => !answers[i]);
+    if (waiting.length === 0 || Date.now() >= deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, readyPollMs));
+  }
 }
 
 /**
@@ -165,32 +196,60 @@ export class WebServer {
     const bin = path.join(input.apacheDir, "bin");
     const httpdExe = path.join(bin, "httpd.exe");
     const candidate = path.join(confDir, "httpd.next.conf");
-    await writeFileAtomic(candidate, text);
-    const test = await this.run(httpdExe, ["-t", "-d", input.apacheDir, "-f", candidate], { cwd: bin });
-    if (test.code !== 0) throw new HttpdConfigError(textTail(test.output.trim(), testOutputTail));
     const conf = path.join(confDir, "httpd.conf");
-    await writeFileAtomic(conf, text);
+    await writeFileAtomic(candidate, text);
 
-    const wanted = new Map(input.pools.map((p) => [p.id, p]));
+    const kept = new Map<string, FastCgiPool>();
+    for (const [id, pool] of this.pools) {
+      const next = input.pools.find((p) => p.id === id);
+      if (next !== undefined && next.phpDir === pool.input.phpDir && samePorts(next.ports, pool.input.ports)) kept.set(id, next);
+    }
+    const fresh = input.pools.filter((p) => !kept.has(p.id));
+    // New pools whose ports no running worker holds start while httpd tests the candidate; the
+    // others must wait until the pools holding their ports are stopped.
+    const held = new Set([...this.pools.values()].flatMap((p) => p.input.ports));
+    const early: RunningPool[] = [];
+    const testing = this.run(httpdExe, ["-t", "-d", input.apacheDir, "-f", candidate], { cwd: bin });
+    for (const pool of fresh) {
+      if (pool.ports.some((port) => held.has(port))) continue;
+      early.push(this.startPool(pool));
+    }
+    try {
+      const test = await testing;
+      if (test.code !== 0) throw new HttpdConfigError(textTail(test.output.trim(), testOutputTail));
+      await writeFileAtomic(conf, text);
+    } catch (error) {
+      // A rejected candidate leaves everything that ran before as it was.
+      await Promise.all(early.map((p) => stopAll(p.workers)));
+      throw error;
+    }
+
     for (const [id, pool] of [...this.pools]) {
-      const next = wanted.get(id);
-      if (next !== undefined && next.phpDir === pool.input.phpDir && samePorts(next.ports, pool.input.ports)) {
+      const next = kept.get(id);
+      if (next !== undefined) {
         pool.input = next;
         continue;
       }
       await stopAll(pool.workers);
       this.pools.delete(id);
     }
-    for (const pool of input.pools) {
-      if (this.pools.has(pool.id)) continue;
-      const workers = pool.ports.map((port) => this.worker(pool, port));
-      for (const w of workers) w.start();
-      this.pools.set(pool.id, { input: pool, workers });
-    }
+    const started = new Map(early.map((p) => [p.input, p]));
+    for (const pool of fresh) this.pools.set(pool.id, started.get(pool) ?? this.startPool(pool));
+    const accepts = this.options.accepts ?? portAccepts;
+    const timeoutMs = this.options.readyTimeoutMs ?? readyTimeoutMs;
+    // Requests that reach a worker before it listens are answered 503.
+    await waitUntilAccepting(
+      fresh.flatMap((pool) => {
+        const { workers } = this.pools.get(pool.id)!;
+        return pool.ports.map((port, i) => ({ port, hopeless: () => workers[i]!.failing }));
+      }),
+      accepts,
+      timeoutMs,
+    );
 
     if (this.httpd !== null) await this.httpd.stop();
     await rm(path.join(runDir, "httpd.pid"), { force: true });
-    this.httpd = new SupervisedProcess(
+    const httpd = new SupervisedProcess(
       {
         name: "httpd",
         command: httpdExe,
@@ -201,19 +260,41 @@ export class WebServer {
       this.spawner,
       this.changed,
     );
-    this.httpd.start();
+    this.httpd = httpd;
+    httpd.start();
     this.current = input;
     this.changed();
+    // Answer once the new httpd serves, or once it is plain that it will not for now.
+    const httpdPorts = input.httpsPort == null ? [input.httpPort] : [input.httpPort, input.httpsPort];
+    await waitUntilAccepting(
+      httpdPorts.map((port) => ({ port, hopeless: () => httpd.failing })),
+      accepts,
+      timeoutMs,
+    );
   }
 
-  private worker(pool: FastCgiPool, port: number): SupervisedProcess {
+  private startPool(pool: FastCgiPool): RunningPool {
+    const workers = pool.ports.map((port, i) => this.worker(pool, port, i));
+    for (const w of workers) w.start();
+    return { input: pool, workers };
+  }
+
+  private worker(pool: FastCgiPool, port: number, index: number): SupervisedProcess {
+    const max = this.options.maxRequests ?? phpFcgiMaxRequests;
+    // The balancer shares requests evenly: with equal limits every worker of a busy pool would
+    // recycle at the same moment, and the requests queued on all of them would be lost together.
+    const limit = max - Math.floor((index * max) / (2 * pool.ports.length));
     return new SupervisedProcess(
       {
         name: `${pool.id}:${port}`,
         command: path.join(pool.phpDir, "php-cgi.exe"),
         args: ["-b", `127.0.0.1:${port}`, "-c", path.join(pool.phpDir, "php.ini")],
         cwd: pool.phpDir,
-        env: environment({ PHP_FCGI_MAX_REQUESTS: String(phpFcgiMaxRequests), PHP_FCGI_CHILDREN: "0" }),
+        env: environment({
+          PHP_FCGI_MAX_REQUESTS: String(limit),
+          PHP_FCGI_CHILDREN: "0",
+        }),
+        recycles: true,
       },
       this.spawner,
       this.changed,

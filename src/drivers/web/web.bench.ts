@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     console.log(`apply to the first PHP answer of the last site, median of ${rounds} rounds`);
     console.log("(an HTTP and an HTTPS host per site, one pool of 2 php-cgi workers; ms)");
     console.log("sites | apply   | total  | httpd -t | httpd start | outside | share  | php-cgi spawns");
+    let worst = 0;
     for (const count of sizes) {
       const first: Sample[] = [];
       const again: Sample[] = [];
@@ -121,6 +122,8 @@ async function main(): Promise<void> {
         ["again", again],
       ] as const) {
         const outside = samples.map((s) => s.total - s.test - s.start);
+        const share = median(samples.map((s, i) => outside[i]! / s.total)) * 100;
+        worst = Math.max(worst, share);
         const cells = [
           String(count).padStart(5),
           label.padEnd(7),
@@ -128,15 +131,16 @@ async function main(): Promise<void> {
           median(samples.map((s) => s.test)).toFixed(1).padStart(8),
           median(samples.map((s) => s.start)).toFixed(1).padStart(11),
           median(outside).toFixed(1).padStart(7),
-          `${(median(samples.map((s, i) => outside[i]! / s.total)) * 100).toFixed(1)}%`.padStart(6),
+          `${share.toFixed(1)}%`.padStart(6),
           median(samples.map((s) => s.phpSpawn)).toFixed(1).padStart(14),
         ];
         console.log(cells.join(" | "));
       }
     }
     console.log(`"first": a new server, pools started; "again": the same input re-applied, pools kept, httpd restarted.`);
-    console.log(`"httpd start" runs from httpd's spawn to the first 200 (polled every ${pollMs} ms), so it includes the workers' readiness;`);
-    console.log(`"outside" is the rest: generation, file writes, pool handling, stopping the old httpd.`);
+    console.log(`"httpd start" runs from httpd's spawn to the first 200 (polled every ${pollMs} ms); new workers start during httpd -t;`);
+    console.log(`"outside" is the rest: generation, file writes, pool handling, waiting for the new workers, stopping the old httpd.`);
+    console.log(`largest share outside httpd's test and start: ${worst.toFixed(1)}% (goal: under 10%)`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

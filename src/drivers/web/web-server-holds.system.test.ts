@@ -1,0 +1,158 @@
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeApacheBuild } from "../../../test/support/apache-build.js";
+import { freePort } from "../../../test/support/free-port.js";
+import { request, until } from "../../../test/support/http-probe.js";
+import { createPhpBuildFolder, debianPhpCgi } from "../../../test/support/php-build.js";
+import { portAccepts } from "../runner/index.js";
+import { WebServer, type WebServerInput, type WebServerOptions } from "./web-server.js";
+
+/** Process ids whose command line mentions `text` (Apache's children carry their parent's). */
+async function processesMentioning(text: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+    if (cmdline.includes(text)) pids.push(Number(entry));
+  }
+  return pids;
+}
+
+/** One plain GET; status 0 when the connection was refused or reset. */
+function get(port: number, host: string, urlPath: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve) => {
+    const failed = () => resolve({ status: 0, body: "" });
+    const req = http.request({ host: "127.0.0.1", port, path: urlPath, headers: { Host: host }, agent: false }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on("error", failed);
+    });
+    req.on("error", failed);
+    req.setTimeout(10_000, () => req.destroy());
+    req.end();
+  });
+}
+
+interface Setup {
+  root: string;
+  server: WebServer;
+  input: WebServerInput;
+  conf: string;
+  pidFile: string;
+}
+
+const roots: string[] = [];
+const servers: WebServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.stop()));
+  await Promise.all(roots.splice(0).map((r) => rm(r, { recursive: true, force: true })));
+});
+
+/** One site on one pool; `phpCgiShim` replaces the php-cgi.exe shim when given. */
+async function setUp(options: { workers?: number; phpCgiShim?: string; server?: Partial<WebServerOptions> } = {}): Promise<Setup> {
+  const root = await mkdtemp(path.join(tmpdir(), "web-holds-"));
+  roots.push(root);
+  await chmod(root, 0o755);
+  const apache = await makeApacheBuild(root);
+  const php = await createPhpBuildFolder({ dir: path.join(root, "php"), phpIni: "" });
+  if (options.phpCgiShim !== undefined) await writeFile(php.phpCgiExe, options.phpCgiShim, { mode: 0o755 });
+  const site = path.join(root, "site");
+  await mkdir(site);
+  await chmod(site, 0o755);
+  await writeFile(path.join(site, "index.php"), "<?php echo 'pid ', getmypid();");
+  // A page that takes as long as a small framework's: a worker serves its share of 50 in over a second.
+  await writeFile(path.join(site, "work.php"), "<?php usleep(40000); echo 'pid ', getmypid();");
+  const ports: number[] = [];
+  for (let i = 0; i < (options.workers ?? 2); i += 1) ports.push(await freePort());
+  const input: WebServerInput = {
+    apacheDir: apache.dir,
+    httpPort: await freePort(),
+    httpsPort: null,
+    pools: [{ id: "php-8.2.0", version: "8.2.0", phpDir: php.dir, ports }],
+    aliases: [],
+    sites: [{ host: "shop.test", docroot: site, pool: "php-8.2.0" }],
+  };
+  const data = path.join(root, "data");
+  const server = new WebServer({
+    confDir: path.join(data, "conf"),
+    logDir: path.join(data, "logs"),
+    runDir: path.join(data, "run"),
+    defaultRoot: path.join(data, "www-default"),
+    ...options.server,
+  });
+  servers.push(server);
+  return { root, server, input, conf: path.join(data, "conf", "httpd.conf"), pidFile: path.join(data, "run", "httpd.pid") };
+}
+
+describe("WebServer under crashes and load, with Debian's Apache and php-cgi", () => {
+  it("brings httpd back after its main process is killed, and leaves no httpd process after stop", async () => {
+    const { server, input, conf, pidFile } = await setUp();
+    await server.apply(input);
+    await until(() => request(input.httpPort, "shop.test", "/index.php"), (r) => r.status === 200);
+    const main = Number(await until(() => readFile(pidFile, "utf8"), (p) => p.trim() !== ""));
+    expect((await processesMentioning(conf)).length).toBeGreaterThan(1);
+
+    process.kill(main, "SIGKILL");
+    // Served again by a new main process, not by the killed one's orphaned children.
+    await until(
+      async () => ({ pid: Number(await readFile(pidFile, "utf8")), status: (await request(input.httpPort, "shop.test", "/index.php")).status }),
+      (r) => r.pid !== main && r.status === 200 && server.status().running,
+      8000,
+    );
+    expect(server.status().failing).toBe(false);
+    expect(await processesMentioning(conf)).not.toContain(main);
+
+    await server.stop();
+    expect(await processesMentioning(conf)).toEqual([]);
+  });
+
+  it("answers apply only once httpd accepts, with every worker of a slow-starting php-cgi ready", async () => {
+    // A first start on a disk that a virus scanner reads: php-cgi takes a while before it listens.
+    const slow = `#!/bin/sh\nsleep 1\nPHP_INI_SCAN_DIR= exec ${debianPhpCgi} "$@"\n`;
+    const { server, input } = await setUp({ phpCgiShim: slow });
+    await server.apply(input);
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i += 1) statuses.push((await get(input.httpPort, "shop.test", "/index.php")).status);
+    expect(statuses).toEqual(statuses.map(() => 200));
+  });
+
+  it("probes a worker without using up its request count", async () => {
+    const { server, input } = await setUp({ workers: 1, server: { maxRequests: 2 } });
+    await server.apply(input);
+    const port = input.pools[0]!.ports[0]!;
+    const [worker] = await processesMentioning(`127.0.0.1:${port}`);
+    for (let i = 0; i < 11; i += 1) expect(await portAccepts(port)).toBe(true);
+    // Probes counted as requests would have ended this worker five times over by now.
+    expect((await request(input.httpPort, "shop.test", "/index.php")).body).toBe(`pid ${worker}`);
+  });
+
+  it("keeps a busy pool serving and never failing while its workers recycle themselves", async () => {
+    const { server, input } = await setUp({ workers: 3, server: { maxRequests: 50 } });
+    await server.apply(input);
+    const counts = new Map<number, number>();
+    const pids = new Set<string>();
+    let failing = false;
+    // Until the three workers have recycled about three times each, within bounds of count and time.
+    const end = Date.now() + 15_000;
+    let left = 1500;
+    const client = async () => {
+      while (left > 0 && Date.now() < end && pids.size < 12) {
+        left -= 1;
+        const { status, body } = await get(input.httpPort, "shop.test", "/work.php");
+        counts.set(status, (counts.get(status) ?? 0) + 1);
+        if (status === 200) pids.add(body);
+        failing ||= server.status().pools.some((p) => p.failing);
+      }
+    };
+    await Promise.all(Array.from({ length: 6 }, client));
+    const total = [...counts.values()].reduce((a, b) => a + b, 0);
+    expect(pids.size).toBeGreaterThanOrEqual(9);
+    expect(counts.get(200) ?? 0).toBeGreaterThanOrEqual(total * 0.99);
+    expect(failing).toBe(false);
+  });
+});
