@@ -3,7 +3,8 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeApacheBuild } from "../../test/support/apache-build.js";
-import { freePort } from "../../test/support/free-port.js";
+import { freePort, portFreeFrom } from "../../test/support/free-port.js";
+import { firstPoolPort } from "./services-web.js";
 import { request } from "../../test/support/http-probe.js";
 import { createPhpBuildFolder } from "../../test/support/php-build.js";
 import { ServicesState } from "../contract/state.js";
@@ -57,7 +58,8 @@ describe("ServicesController with Debian's Apache and php-cgi", () => {
     ];
     const deps = rig.deps();
     const { makeWeb: _web, makeCa: _ca, portFree: _free, ...real } = deps;
-    services = new ServicesController(real);
+    // Other test files run pools at the same time: this one plans its own in a range of its own.
+    services = new ServicesController({ ...real, portFree: portFreeFrom(firstPoolPort + 200) });
   });
 
   afterAll(async () => {

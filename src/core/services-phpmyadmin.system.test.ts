@@ -2,7 +2,8 @@ import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeApacheBuild } from "../../test/support/apache-build.js";
-import { freePort } from "../../test/support/free-port.js";
+import { freePort, portFreeFrom } from "../../test/support/free-port.js";
+import { firstPoolPort } from "./services-web.js";
 import { HttpSession, hiddenFields, type SessionReply } from "../../test/support/http-session.js";
 import { until } from "../../test/support/http-probe.js";
 import { createMariaDbBuildFolder } from "../../test/support/mariadb-build.js";
@@ -78,7 +79,8 @@ describe("phpMyAdmin from Debian, served through the generated configuration aga
     rig.settings = { ...rig.settings, httpPort, https: false, dbPort, pmaAutoLogin: true };
     const deps = rig.deps({ secrets: { secret: (name) => ensureSecret(store, name) }, dbReadyMs: 60_000 });
     const { makeWeb: _web, makeCa: _ca, makeMariaDb: _db, portFree: _free, ...real } = deps;
-    services = new ServicesController(real);
+    // Other test files run pools at the same time: this one plans its own in a range of its own.
+    services = new ServicesController({ ...real, portFree: portFreeFrom(firstPoolPort + 400) });
   }, 60_000);
 
   afterAll(async () => {

@@ -1,6 +1,7 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { portFreeFrom } from "../../test/support/free-port.js";
 import { request, until } from "../../test/support/http-probe.js";
 import { installApache, openPath } from "../../test/support/installed-servers.js";
 import { createPhpBuildFolder } from "../../test/support/php-build.js";
@@ -39,7 +40,7 @@ describe("an HTTP port inside the range pools are planned in, with Debian's Apac
     rig.sites = [site(1, "shop.test", { dir: php.dir, version: "8.2.0" }, { folder: docroot })];
     httpPort = await poolRangePort();
     const { makeWeb: _web, makeCa: _ca, ...real } = rig.deps({
-      portFree: async (port) => (port >= firstPoolPort && port < httpPort ? false : isPortFree(port)),
+      portFree: portFreeFrom(httpPort),
     });
     services = new ServicesController(real);
   });
