@@ -12,6 +12,7 @@ import {
   percentOf,
   phpPickerOptions,
   projectPhpLabel,
+  splitPathTail,
   type ComponentErrorPrefix,
 } from "./display.js";
 
@@ -30,6 +31,18 @@ describe("percentOf", () => {
     [199, 200, 100],
   ])("%d of %s gives %s", (received, total, expected) => {
     expect(percentOf(received, total)).toBe(expected);
+  });
+});
+
+describe("splitPathTail", () => {
+  it.each([
+    ["C:\\Users\\dev\\sites\\shop", "C:\\Users\\dev\\sites\\", "shop"],
+    ["C:\\Users\\dev\\sites\\shop\\", "C:\\Users\\dev\\sites\\", "shop\\"],
+    ["/home/dev/sites/blog", "/home/dev/sites/", "blog"],
+    ["D:/mixed\\path/api", "D:/mixed\\path/", "api"],
+    ["shop", "", "shop"],
+  ])("%s keeps its last folder whole", (path, head, tail) => {
+    expect(splitPathTail(path)).toEqual({ head, tail });
   });
 });
 

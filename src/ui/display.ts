@@ -18,6 +18,13 @@ export function percentOf(received: number, total: number | null): number | null
 const mebibyte = 1_048_576;
 
 /** A byte count in 1024-based KB or MB; an empty file reads 1 KB, never 0. */
+/** A folder path split before its last name, so a cut path can keep the name that tells folders apart. */
+export function splitPathTail(path: string): { head: string; tail: string } {
+  const trimmed = path.replace(/[\\/]+$/, "");
+  const cut = Math.max(trimmed.lastIndexOf("\\"), trimmed.lastIndexOf("/")) + 1;
+  return { head: path.slice(0, cut), tail: path.slice(cut) };
+}
+
 export function formatBytes(locale: Locale, bytes: number): string {
   if (bytes < mebibyte) {
     return `${formatNumber(locale, Math.max(1, Math.round(bytes / 1024)), { maximumFractionDigits: 0 })} KB`;

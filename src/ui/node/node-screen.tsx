@@ -130,11 +130,11 @@ function NodeMajorRow({ t, locale, entry, offline, onRemoved }: NodeMajorRowProp
           </div>
         ) : null}
       </td>
-      <td>{latest !== null ? formatReleaseDate(locale, latest.date) : "—"}</td>
+      <td className="cell-nowrap">{latest !== null ? formatReleaseDate(locale, latest.date) : "—"}</td>
       <td>
         <StatusTag t={t} entry={entry} />
       </td>
-      <td>{entry.projects.length > 0 ? t("srv.php.projectCount", { count: entry.projects.length }) : <span className="muted">—</span>}</td>
+      <td className="cell-nowrap">{entry.projects.length > 0 ? t("srv.php.projectCount", { count: entry.projects.length }) : <span className="muted">—</span>}</td>
       <td className="node-actions">{actions}</td>
     </tr>
   );

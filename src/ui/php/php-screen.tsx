@@ -102,7 +102,7 @@ export function PhpVersionsScreen({ t, locale, php, settings }: PhpVersionsScree
           <tbody>
             <tr>
               <td>
-                <span className="badge badge-php php-branch">zip</span>
+                <span className="php-branch php-branch-zip">zip</span>
               </td>
               <td>
                 <InstallStepStrip t={t} entry={zipRow} />
@@ -177,7 +177,7 @@ export function PhpBranchRow({ t, locale, entry, offline, setNotice }: PhpBranch
         {entry.newest ? <Tag tone="teal">{t("srv.php.tag.newBranch")}</Tag> : null}
         {entry.recommended ? <Tag tone="green">{t("srv.php.tag.recommended")}</Tag> : null}
       </td>
-      <td>
+      <td className="php-latest-cell">
         <div className="php-latest">
           {latest !== null ? (
             <>
@@ -198,12 +198,12 @@ export function PhpBranchRow({ t, locale, entry, offline, setNotice }: PhpBranch
         <InstallStepStrip t={t} entry={entry} />
         {entry.error !== null ? <PhpErrorLine t={t} code={entry.error} /> : null}
       </td>
-      <td>{formatReleased(locale, latest?.released ?? null)}</td>
-      <td>{formatReleaseSize(locale, latest?.size)}</td>
+      <td className="cell-nowrap">{formatReleased(locale, latest?.released ?? null)}</td>
+      <td className="cell-nowrap">{formatReleaseSize(locale, latest?.size)}</td>
       <td>
         <PhpBranchStatusTag t={t} entry={entry} />
       </td>
-      <td>
+      <td className="cell-nowrap">
         {entry.projects.length > 0 ? (
           t("srv.php.projectCount", { count: entry.projects.length })
         ) : (
@@ -330,11 +330,11 @@ export function PhpErrorLine({ t, code }: { t: Translator; code: InstallErrorCod
     callServer({ type: "app.openRuntimeDownload" }).catch(ignore);
   };
   return (
-    <div className="error-line" role="alert">
+    <div className="error-line php-error" role="alert">
       <Icon name="warn" size={14} />
       <span>{t(`srv.php.error.${code}`)}</span>
       {code === "vcredist" ? (
-        <button type="button" className="btn btn-quiet btn-small" onClick={openDownload}>
+        <button type="button" className="btn btn-quiet btn-small php-error-action" onClick={openDownload}>
           <Icon name="ext" size={14} />
           {t("srv.php.vcredistOpen")}
         </button>

@@ -8,7 +8,7 @@ import {
   type ServicesState,
   type ViewName,
 } from "../../contract/index.js";
-import { StatusDot, Tag, WarningBanner } from "../display-parts.js";
+import { PathText, StatusDot, Tag, WarningBanner } from "../display-parts.js";
 import { phpPickerOptions } from "../display.js";
 import { Icon, IconButton } from "../icons.js";
 import { useRequestSlot } from "../latest-request.js";
@@ -153,9 +153,7 @@ function ProjectRow({ t, php, services, project, installable, installing, setNot
     <tr className="projects-row">
       <td className="projects-name">
         <b>{project.name}</b>
-        <div className="mono muted projects-path" title={project.path}>
-          {project.path}
-        </div>
+        <PathText path={project.path} className="projects-path" />
         {missingFolder ? <Tag tone="red">{t("srv.projects.folderMissing")}</Tag> : null}
       </td>
       <td>
