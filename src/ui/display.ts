@@ -1,7 +1,7 @@
 // Pure text helpers shared by the screens. Each takes the translate function first where it makes
 // text, and passes "" for a placeholder whose value is absent.
 import { formatNumber, isMessageKey, localeTag, type Locale, type Translator } from "../catalog/index.js";
-import type { DoctorLevel, HostsWriteResult, PhpState, ProjectInfo, ServiceErrorCode } from "../contract/index.js";
+import type { DoctorLevel, HostsWriteResult, NodeState, PhpState, ProjectInfo, ServiceErrorCode } from "../contract/index.js";
 import type { IconName } from "./icons.js";
 
 export type Tone = "green" | "red" | "violet" | "amber" | "teal" | "grey";
@@ -130,6 +130,36 @@ export function phpPickerOptions(t: Translator, state: PhpState, project: Projec
   }
   if (project.php !== null && !options.some((option) => option.value === project.php)) {
     options.push({ value: project.php, label: t("srv.projects.missing", { branch: project.php }) });
+  }
+  return options;
+}
+
+/**
+ * The choices of a project's Node.js picker: default, each installed major, and the project's own
+ * pin when no choice carries it (an exact version, or a major that is not installed), so the
+ * picker never shows another choice than the one the project has.
+ */
+export function nodePickerOptions(t: Translator, state: NodeState, project: ProjectInfo): PickerOption[] {
+  const installed = state.versions.filter((entry) => entry.installed !== null);
+  const fallback = installed.find((entry) => entry.isDefault);
+  const options: PickerOption[] = [
+    {
+      value: "",
+      label: fallback ? t("srv.projects.nodeDefault", { version: fallback.installed! }) : t("srv.projects.nodeDefaultNone"),
+    },
+    ...installed.map((entry) => ({
+      value: entry.major,
+      label: t("srv.projects.nodeMajor", { major: entry.major, version: entry.installed! }),
+    })),
+  ];
+  const pin = project.node;
+  if (pin !== null && !options.some((option) => option.value === pin)) {
+    const major = pin.split(".")[0] ?? pin;
+    const majorInstalled = installed.some((entry) => entry.major === major);
+    options.push({
+      value: pin,
+      label: majorInstalled ? t("srv.projects.pinned", { version: pin }) : t("srv.projects.nodeMissing", { major }),
+    });
   }
   return options;
 }
