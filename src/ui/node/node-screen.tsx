@@ -5,7 +5,7 @@ import { ProgressBar, Tag, WarningBanner } from "../display-parts.js";
 import { percentOf } from "../display.js";
 import { Icon, IconButton } from "../icons.js";
 import { PageHead } from "../page-head.js";
-import { FeedCheck, feedErrorText } from "../release-feed.js";
+import { FeedCheck, feedErrorText, nodeFeedTexts } from "../release-feed.js";
 import type { ScreenProps } from "../screen-props.js";
 
 /** The outcome of these requests comes back with the next Node state, so their replies are not read. */
@@ -145,7 +145,7 @@ export function NodeScreen({ t, locale, node }: Pick<ScreenProps, "t" | "locale"
   // Only a refused removal of the default major leaves a notice; the rest comes with the next state.
   const [notice, setNotice] = useState<string | null>(null);
   const offline = node.feedError === "network";
-  const feed = feedErrorText(t, node.feedError, node.versions.some((entry) => entry.latest !== null));
+  const feed = feedErrorText(t, nodeFeedTexts, node.feedError, node.versions.some((entry) => entry.latest !== null));
   const current = node.versions.filter((entry) => !entry.eol);
   const ended = node.versions.filter((entry) => entry.eol);
   const onRemoved = (reply: { ok: boolean; reason: string | null }) =>

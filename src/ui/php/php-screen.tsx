@@ -12,7 +12,7 @@ import { ProgressBar, Tag, WarningBanner } from "../display-parts.js";
 import { percentOf } from "../display.js";
 import { Icon, IconButton } from "../icons.js";
 import { PageHead } from "../page-head.js";
-import { FeedCheck, feedErrorText } from "../release-feed.js";
+import { FeedCheck, feedErrorText, phpFeedTexts } from "../release-feed.js";
 
 /** The branch name under which the main process reports a zip install. */
 const zipBranch = "0.0";
@@ -62,7 +62,7 @@ export function PhpVersionsScreen({ t, locale, php, settings }: PhpVersionsScree
     callServer({ type: "settings.update", patch: { autoPatch: !settings.autoPatch } }).catch(ignore);
   };
 
-  const feedBanner = feedErrorText(t, php.feedError, entries.some((entry) => entry.latest !== null));
+  const feedBanner = feedErrorText(t, phpFeedTexts, php.feedError, entries.some((entry) => entry.latest !== null));
   const row = (entry: PhpBranchState) => (
     <PhpBranchRow key={entry.branch} t={t} locale={locale} entry={entry} offline={offline} setNotice={setNotice} />
   );
