@@ -6,7 +6,6 @@ import {
   componentErrorText,
   databaseNamePattern,
   formatBytes,
-  formatClock,
   formatTtl,
   hostsWriteMessage,
   percentOf,
@@ -186,17 +185,5 @@ describe("phpPickerOptions", () => {
       { value: "", label: tr("srv.projects.defaultNone") },
       { value: "8.4.1", label: tr("srv.projects.missing", { branch: "8.4.1" }) },
     ]);
-  });
-});
-
-describe("formatClock", () => {
-  it.each<[string | null, string]>([
-    [null, "—"],
-    ["soon", "—"],
-    ["2024-12-20T09:05:00.000Z", "09:05"],
-    ["2024-12-20T09:05:00", "09:05"],
-  ])("%s reads %s in UTC", (time, expected) => {
-    process.env.TZ = "UTC";
-    expect(formatClock("tr", time)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 // Pure text helpers shared by the screens. Each takes the translate function first where it makes
 // text, and passes "" for a placeholder whose value is absent.
-import { formatNumber, isMessageKey, localeTag, type Locale, type Translator } from "../catalog/index.js";
+import { formatNumber, isMessageKey, type Locale, type Translator } from "../catalog/index.js";
 import type { DoctorLevel, HostsWriteResult, NodeState, PhpState, ProjectInfo, ServiceErrorCode } from "../contract/index.js";
 import type { IconName } from "./icons.js";
 
@@ -162,13 +162,4 @@ export function nodePickerOptions(t: Translator, state: NodeState, project: Proj
     });
   }
   return options;
-}
-
-/** Hour and minute of a time, two digits each; a time without a zone is UTC. Null or junk gives "—". */
-export function formatClock(locale: Locale, time: string | null): string {
-  if (time === null) return "—";
-  const zoned = /(?:Z|[+-]\d{2}:?\d{2})$/i.test(time) ? time : `${time}Z`;
-  const value = Date.parse(zoned);
-  if (Number.isNaN(value)) return "—";
-  return new Intl.DateTimeFormat(localeTag(locale), { hour: "2-digit", minute: "2-digit" }).format(value);
 }

@@ -5,7 +5,7 @@ import { makeTranslator, type Locale } from "../../catalog/index.js";
 import type { NodeMajorState, NodeState, RemoveVersionResult } from "../../contract/index.js";
 import { FakeBridge, type Script } from "../fake-bridge.js";
 import { settingsIn } from "../page-fixtures.js";
-import { formatReleaseDate, NodeScreen } from "./node-screen.js";
+import { NodeScreen } from "./node-screen.js";
 
 const en = makeTranslator("en");
 let bridge: FakeBridge;
@@ -238,11 +238,5 @@ describe("release list", () => {
     const [text] = banner();
     expect(text).toContain("nodejs.org");
     expect(text).not.toMatch(/php|zip/i);
-  });
-
-  it("reads bare release dates as calendar days in the locale", () => {
-    expect(formatReleaseDate("en", "2024-12-03")).toBe("Dec 3, 2024");
-    expect(formatReleaseDate("tr", "2024-12-03")).toBe("3 Ara 2024");
-    expect(formatReleaseDate("en", "not a date")).toBe("not a date");
   });
 });

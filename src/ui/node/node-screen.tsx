@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from "react";
-import { localeTag, type Locale, type Translator } from "../../catalog/index.js";
+import { formatDateTime, type Locale, type Translator } from "../../catalog/index.js";
 import { callServer, type NodeMajorState } from "../../contract/index.js";
 import { ProgressBar, Tag, WarningBanner } from "../display-parts.js";
 import { percentOf } from "../display.js";
@@ -16,18 +16,6 @@ function send(request: Parameters<typeof callServer>[0]): void {
 function rowPercent(entry: NodeMajorState): number | null {
   const job = entry.job;
   return job !== null && job.step === "download" ? percentOf(job.received, job.total) : null;
-}
-
-const bareDate = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A release date as day, short month and year; the list gives calendar days, shown as such. */
-export function formatReleaseDate(locale: Locale, date: string): string {
-  const match = bareDate.exec(date);
-  const value = match
-    ? Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))
-    : Date.parse(/(?:Z|[+-]\d{2}:?\d{2})$/i.test(date) ? date : `${date}Z`);
-  if (Number.isNaN(value)) return date;
-  return new Intl.DateTimeFormat(localeTag(locale), { day: "numeric", month: "short", year: "numeric", timeZone: "UTC" }).format(value);
 }
 
 function StatusTag({ t, entry }: { t: Translator; entry: NodeMajorState }): ReactElement {
@@ -130,7 +118,7 @@ function NodeMajorRow({ t, locale, entry, offline, onRemoved }: NodeMajorRowProp
           </div>
         ) : null}
       </td>
-      <td className="cell-nowrap">{latest !== null ? formatReleaseDate(locale, latest.date) : "—"}</td>
+      <td className="cell-nowrap">{latest !== null ? formatDateTime(locale, latest.date, "day") : "—"}</td>
       <td>
         <StatusTag t={t} entry={entry} />
       </td>

@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from "react";
-import { formatNumber, localeTag, type Locale, type Translator } from "../../catalog/index.js";
+import { formatDateTime, formatNumber, type Locale, type Translator } from "../../catalog/index.js";
 import {
   callServer,
   phpJobSteps,
@@ -18,16 +18,6 @@ import { FeedCheck, feedErrorText, phpFeedTexts } from "../release-feed.js";
 const zipBranch = "0.0";
 
 const ignore = () => undefined;
-
-/** A release day as day, short month and year; the calendar day is kept as written, whatever the zone. */
-export function formatReleased(locale: Locale, released: string | null): string {
-  const match = released === null ? null : /^(\d{4})-(\d{2})-(\d{2})/.exec(released);
-  if (match === null) return "—";
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const day = new Date(Date.UTC(y, m - 1, d));
-  if (day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d) return "—";
-  return new Intl.DateTimeFormat(localeTag(locale), { day: "numeric", month: "short", year: "numeric", timeZone: "UTC" }).format(day);
-}
 
 /** A download size in MB with at most one fraction digit; no size reads "—". */
 export function formatReleaseSize(locale: Locale, size: number | null | undefined): string {
@@ -198,7 +188,7 @@ export function PhpBranchRow({ t, locale, entry, offline, setNotice }: PhpBranch
         <InstallStepStrip t={t} entry={entry} />
         {entry.error !== null ? <PhpErrorLine t={t} code={entry.error} /> : null}
       </td>
-      <td className="cell-nowrap">{formatReleased(locale, latest?.released ?? null)}</td>
+      <td className="cell-nowrap">{latest?.released ? formatDateTime(locale, latest.released, "day") : "—"}</td>
       <td className="cell-nowrap">{formatReleaseSize(locale, latest?.size)}</td>
       <td>
         <PhpBranchStatusTag t={t} entry={entry} />
