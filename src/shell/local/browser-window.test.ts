@@ -83,7 +83,7 @@ describe("a window that no browser can show", () => {
     const windows = browserWindows({ pages, bridge, chromiumPath, headless: true, print: (line) => printed.push(line) })(host);
     const window = windows.create(windowOptions);
     await window.loadURL(`${origin}/index.html`);
-    const line = `ORVEK Veyra: open ${origin}/index.html#token-${window.id}`.replace("#token-", "#token=token-");
+    const line = `ORVEK Veyra: open ${origin}/index.html#token=token-${window.id}`;
     for (const shows of [1, 2, 3]) {
       window.show();
       await expect.poll(() => printed.length).toBe(shows);
