@@ -54,6 +54,8 @@ export interface PageHarness {
   origin: string;
   /** Request types in the order the page sent them. */
   received: RequestType[];
+  /** Requests received and not answered yet. */
+  pending: number;
   /** Held before the settings reply while set, to catch the page before it has its state. */
   holdSettings: Promise<void>;
   open(options: OpenOptions): Promise<OpenedPage>;
@@ -91,6 +93,7 @@ export async function startPageHarness(replies: () => ScriptedReplies): Promise<
     shell,
     origin,
     received: [],
+    pending: 0,
     holdSettings: Promise.resolve(),
     open,
     stop,
@@ -103,11 +106,16 @@ export async function startPageHarness(replies: () => ScriptedReplies): Promise<
     const request = parseRequest(message);
     if (request === null) return { ok: false, message: "invalid message" };
     harness.received.push(request.type);
-    if (request.type === "settings.get") await harness.holdSettings;
-    const reply = replies()[request.type] as ((request: ServerRequest) => unknown) | undefined;
-    if (!reply) return { ok: false, message: "not scripted" };
-    const checked = responseSchemas[request.type].safeParse(reply(request));
-    return checked.success ? { ok: true, value: checked.data } : { ok: false, message: "reply failed validation" };
+    harness.pending += 1;
+    try {
+      if (request.type === "settings.get") await harness.holdSettings;
+      const reply = replies()[request.type] as ((request: ServerRequest) => unknown) | undefined;
+      if (!reply) return { ok: false, message: "not scripted" };
+      const checked = responseSchemas[request.type].safeParse(reply(request));
+      return checked.success ? { ok: true, value: checked.data } : { ok: false, message: "reply failed validation" };
+    } finally {
+      harness.pending -= 1;
+    }
   }
   shell.bridge.handle(dispatch);
   // Closing the last window would end the shell; this one stays open while the harness runs.

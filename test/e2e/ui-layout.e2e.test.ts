@@ -24,9 +24,12 @@ import {
   richSlowlog,
 } from "./rich-state.js";
 
+// The opening size, the smallest, and two between: 1120 is where the card grid's columns are at
+// their narrowest, so a card head that cannot wrap shows it there first.
 const sizes = [
   { width: 1440, height: 920 },
   { width: 1280, height: 800 },
+  { width: 1120, height: 700 },
   { width: 1100, height: 680 },
 ] as const;
 
@@ -47,6 +50,8 @@ let locale: Locale = "tr";
 let php: PhpState = richPhp;
 let services: ServicesState = richServices;
 let harness: PageHarness;
+// The page settles within a frame or two; a loaded machine may take far longer.
+const patience = { timeout: 20_000, interval: 100 };
 
 const replies = (): ScriptedReplies => ({
   "settings.get": () => ({ ...defaultSettings, locale, autoPatch: true, defaultNode: "22" }),
@@ -83,13 +88,14 @@ async function faultsOfScreen(page: Page): Promise<string[]> {
     let last = "";
     await expect
       .poll(async () => {
-        const now = JSON.stringify(await page.evaluate(findLayoutFaults));
-        const settled = now === last;
+        // Settled: every request answered, no new one, and the same faults twice running.
+        const now = JSON.stringify([harness.received.length, harness.pending, await page.evaluate(findLayoutFaults)]);
+        const settled = now === last && harness.pending === 0;
         last = now;
         return settled;
-      })
+      }, patience)
       .toBe(true);
-    for (const fault of JSON.parse(last) as string[]) found.add(fault);
+    for (const fault of (JSON.parse(last) as [number, number, string[]])[2]) found.add(fault);
   }
   await page.locator(".main").evaluate((main) => main.scrollTo(0, 0));
   return [...found];
@@ -102,7 +108,7 @@ async function unreachableNavItems(page: Page, labels: string[]): Promise<string
   for (const label of labels) {
     const button = rail.getByRole("button", { name: label, exact: false });
     try {
-      await button.click({ trial: true, timeout: 2000 });
+      await button.click({ trial: true, timeout: 5000 });
     } catch {
       missing.push(label);
     }
@@ -124,7 +130,7 @@ describe("the page's layout in Chromium", () => {
       services = richServices;
       const t = makeTranslator(language);
       const { page, window, context } = await harness.open({ locale: language, colorScheme: scheme, viewport: sizes[0] });
-      await expect.poll(() => page.getByRole("heading", { name: t("srv.panel.title"), level: 1 }).isVisible()).toBe(true);
+      await expect.poll(() => page.getByRole("heading", { name: t("srv.panel.title"), level: 1 }).isVisible(), patience).toBe(true);
 
       const faults: string[] = [];
       for (const size of sizes) {
@@ -134,7 +140,7 @@ describe("the page's layout in Chromium", () => {
         for (const label of await unreachableNavItems(page, labels)) faults.push(`${where}: navigation item not reachable: ${label}`);
         for (const [index, view] of views.entries()) {
           await page.getByRole("navigation", { name: "ORVEK Veyra" }).getByRole("button", { name: labels[index], exact: false }).click();
-          await expect.poll(() => page.getByRole("heading", { name: t(titles[view]), level: 1 }).isVisible()).toBe(true);
+          await expect.poll(() => page.getByRole("heading", { name: t(titles[view]), level: 1 }).isVisible(), patience).toBe(true);
           for (const fault of await faultsOfScreen(page)) faults.push(`${where} ${view}: ${fault}`);
           await page.screenshot({ path: `/tmp/ui-layout-${language}-${scheme}-${size.width}-${view}.png` });
         }
@@ -143,7 +149,7 @@ describe("the page's layout in Chromium", () => {
       await context.close();
       expect(faults).toEqual([]);
     },
-    240_000,
+    600_000,
   );
 
   it.each<Locale>(["tr", "en"])("a first run in %s at the smallest size leaves the panel most of the main area", async (language) => {
@@ -151,12 +157,12 @@ describe("the page's layout in Chromium", () => {
     php = { branches: [branch("8.4", { recommended: true, newest: true }), branch("8.3")], checkedAt: null, feedError: null, checking: false };
     services = { ...richServices, apache: { ...richServices.apache, installed: null, running: false, failing: false } };
     const t = makeTranslator(language);
-    const { page, window, context } = await harness.open({ locale: language, colorScheme: "light", viewport: sizes[2] });
-    await expect.poll(() => page.getByRole("heading", { name: t("srv.welcome.title") }).isVisible()).toBe(true);
+    const { page, window, context } = await harness.open({ locale: language, colorScheme: "light", viewport: sizes[3] });
+    await expect.poll(() => page.getByRole("heading", { name: t("srv.welcome.title") }).isVisible(), patience).toBe(true);
     const faults = await faultsOfScreen(page);
     await page.screenshot({ path: `/tmp/ui-layout-${language}-first-run.png` });
     window.close();
     await context.close();
     expect(faults).toEqual([]);
-  });
+  }, 120_000);
 });
