@@ -80,6 +80,10 @@ describe("exact texts", () => {
     ["srv.import.reason.target_stopped", "ORVEK MariaDB is not running; use \"Start all\" first.", "ORVEK MariaDB çalışmıyor; önce \"Tümünü başlat\"."],
     ["srv.doctor.env_db_port", ".env database port is {port}; ORVEK MariaDB is on {dbPort}. (3306 is Laragon's MySQL.)", ".env veritabanı portu {port}; ORVEK MariaDB {dbPort} portunda. (3306 Laragon'un MySQL'i.)"],
     ["srv.import.dbHint", "{name}'s MySQL (port {port}) must be running. Data is only read (mysqldump) and loaded into ORVEK's MariaDB; a database with the same name is never overwritten.", "{name} MySQL'i (port {port}) çalışıyor olmalı. Veriler yalnızca okunur (mysqldump) ve ORVEK MariaDB'sine yüklenir; aynı adlı veritabanı varsa üzerine yazılmaz."],
+    ["srv.settings.theme.system", "Follow Windows", "Windows ile aynı"],
+    ["srv.component.error.init", "The database could not be set up.", "Veritabanı hazırlanamadı."],
+    ["srv.mariadb.error.init", "The data folder could not be prepared.", "Veri klasörü hazırlanamadı."],
+    ["srv.db.createLabel", "New database name", "Yeni veritabanı adı"],
     ["srv.settings.portHint", "Automatic: 80 and 443; when taken (Laragon running), 8080 and 8443.", "Otomatik: 80 ve 443; doluysa (Laragon açıkken) 8080 ve 8443."],
   ])("%s", (key, english, turkish) => {
     expect(en[key]).toBe(english);
@@ -107,6 +111,7 @@ describe("texts that name another label", () => {
     ["srv.mariadb.startHint", "srv.action.startAll", true],
     ["srv.import.reason.target_stopped", "srv.action.startAll", true],
     ["srv.php.offlineNoCache", "srv.php.addZip", false],
+    ["srv.node.offlineNoCache", "srv.php.checkNow", true],
     ["srv.welcome.offline", "srv.php.title", false],
     ["srv.apache.defaultPage", "srv.nav.projects", false],
     ["srv.apache.error.port", "srv.nav.settings", false],

@@ -420,6 +420,9 @@ export const en = Object.freeze({
   "srv.node.tag.current": "Current",
   "srv.node.tag.security": "security",
   "srv.node.eolGroup": "End of life · for old projects only",
+  "srv.node.offline": "nodejs.org could not be reached. The Node.js list shown is from the last check; downloads need a connection.",
+  "srv.node.offlineNoCache": "The Node.js release list from nodejs.org could not be loaded and there is no cache. Check the connection and press \"Check now\".",
+  "srv.node.formatError": "The Node.js release list from nodejs.org could not be read.",
 
   // Import screen
   "srv.import.title": "Import from another tool",

@@ -72,8 +72,43 @@ describe("formatDateTime", () => {
   it.each(["", "not a date", "2024-02-30", "2024-13-01T00:00:00Z", "2024-01-01T25:00:00Z", "12345", "March 5, 2024"])(
     "gives %j back unchanged",
     (text) => {
-      expect(formatDateTime("en", text)).toBe(text);
-      expect(formatDateTime("tr", text)).toBe(text);
+      for (const style of ["medium", "short", "day", "clock"] as const) {
+        expect(formatDateTime("en", text, style)).toBe(text);
+        expect(formatDateTime("tr", text, style)).toBe(text);
+      }
     },
   );
+
+  it.each([
+    // The short date and time of a log file.
+    ["tr", "2024-12-20T10:05:00", "short", "20.12.2024 10:05"],
+    ["en", "2024-12-20T10:05:00Z", "short", /^12\/20\/24, 10:05\sAM$/],
+    // A release day: the calendar day as written, whatever its zone says.
+    ["en", "2024-12-19T23:30:00-05:00", "day", "Dec 19, 2024"],
+    ["tr", "2024-02-03", "day", "3 Şub 2024"],
+    ["tr", "2024-12-03", "day", "3 Ara 2024"],
+    // A start time's hour and minute.
+    ["tr", "2024-12-20T09:05:00.000Z", "clock", "09:05"],
+    ["tr", "2024-12-20T09:05:00", "clock", "09:05"],
+    ["tr", "2024-12-20T12:05:00+03:00", "clock", "09:05"],
+    // Milliseconds since 1970, as a Unix time in seconds times 1000.
+    ["tr", 1_734_685_500_000, "clock", "09:05"],
+    ["en", 1_734_685_500_000, "medium", /^Dec 20, 2024, 9:05\sAM$/],
+    ["tr", Number.NaN, "clock", "—"],
+    ["tr", 1e300, "clock", "—"],
+  ] as const)("%s %s in the %s style", (locale, time, style, expected) => {
+    const shown = formatDateTime(locale, time, style);
+    if (typeof expected === "string") expect(shown).toBe(expected);
+    else expect(shown).toMatch(expected);
+  });
+
+  it("keeps a release day in a zone west of UTC", () => {
+    process.env.TZ = "America/Los_Angeles";
+    try {
+      expect(formatDateTime("en", "2024-12-20T00:00:00.000Z", "day")).toBe("Dec 20, 2024");
+      expect(formatDateTime("tr", "2024-12-20T00:30:00Z", "clock")).toBe("16:30");
+    } finally {
+      process.env.TZ = "UTC";
+    }
+  });
 });

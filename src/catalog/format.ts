@@ -34,25 +34,55 @@ const isoTime =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/i;
 
 /**
- * An ISO-8601 time as a local date and time in the locale's form. A time without a zone is read as UTC;
- * a bare date is shown as that calendar day. Text that is not such a time comes back unchanged.
+ * How much of a time is shown: "medium" a date with a short month and the time of day, "short" the
+ * numeric date and the time of day, "day" the calendar day alone (day, short month, year), "clock"
+ * the hour and minute, two digits each.
  */
-export function formatDateTime(locale: Locale, text: string): string {
-  const match = isoTime.exec(text.trim());
-  if (!match) return text;
+export type DateTimeStyle = "medium" | "short" | "day" | "clock";
+
+const timeStyles: Readonly<Record<DateTimeStyle, Intl.DateTimeFormatOptions>> = {
+  medium: { dateStyle: "medium", timeStyle: "short" },
+  short: { dateStyle: "short", timeStyle: "short" },
+  day: { day: "numeric", month: "short", year: "numeric", timeZone: "UTC" },
+  clock: { hour: "2-digit", minute: "2-digit" },
+};
+
+// A bare date has no time of day and no zone: it is shown as that day wherever the user is.
+const dayStyles: Readonly<Record<DateTimeStyle, Intl.DateTimeFormatOptions>> = {
+  medium: { dateStyle: "medium", timeZone: "UTC" },
+  short: { dateStyle: "short", timeZone: "UTC" },
+  day: timeStyles.day,
+  clock: { hour: "2-digit", minute: "2-digit", timeZone: "UTC" },
+};
+
+// Made per call: a cached format would keep the time zone it was made in.
+function dateFormat(locale: Locale, bare: boolean, style: DateTimeStyle): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat(localeTag(locale), (bare ? dayStyles : timeStyles)[style]);
+}
+
+/**
+ * A time in the locale's form, local to the user, in one of the styles above. Text is read as
+ * ISO-8601: a time without a zone is UTC, a bare date is that calendar day, and the "day" style keeps
+ * the calendar day as written whatever the zone. A number is milliseconds since 1970. Text that is
+ * not such a time comes back unchanged; a number that is no time gives "—".
+ */
+export function formatDateTime(locale: Locale, time: string | number, style: DateTimeStyle = "medium"): string {
+  if (typeof time === "number") {
+    return Number.isFinite(time) && Math.abs(time) <= 8.64e15 ? dateFormat(locale, false, style).format(time) : "—";
+  }
+  const match = isoTime.exec(time.trim());
+  if (!match) return time;
   const [, year, month, day, hour, , , zone] = match;
   const y = Number(year);
   const m = Number(month);
   const d = Number(day);
   // Date.parse rolls 2024-02-30 over to March; refuse it instead.
   const calendar = new Date(Date.UTC(y, m - 1, d));
-  if (calendar.getUTCFullYear() !== y || calendar.getUTCMonth() !== m - 1 || calendar.getUTCDate() !== d) return text;
-  if (hour === undefined) {
-    return new Intl.DateTimeFormat(localeTag(locale), { dateStyle: "medium", timeZone: "UTC" }).format(calendar);
-  }
-  let iso = text.trim().replace(" ", "T");
+  if (calendar.getUTCFullYear() !== y || calendar.getUTCMonth() !== m - 1 || calendar.getUTCDate() !== d) return time;
+  if (hour === undefined) return dateFormat(locale, true, style).format(calendar);
+  let iso = time.trim().replace(" ", "T");
   if (zone === undefined) iso += "Z";
-  const time = Date.parse(iso);
-  if (Number.isNaN(time)) return text;
-  return new Intl.DateTimeFormat(localeTag(locale), { dateStyle: "medium", timeStyle: "short" }).format(time);
+  const value = Date.parse(iso);
+  if (Number.isNaN(value)) return time;
+  return style === "day" ? dateFormat(locale, true, style).format(calendar) : dateFormat(locale, false, style).format(value);
 }

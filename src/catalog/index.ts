@@ -10,4 +10,4 @@ export {
   type Translator,
 } from "./lookup.js";
 export { setLocaleSource, translate } from "./translate.js";
-export { formatDateTime, formatNumber, formatPercent, type NumberFormatOptions } from "./format.js";
+export { formatDateTime, formatNumber, formatPercent, type DateTimeStyle, type NumberFormatOptions } from "./format.js";

@@ -158,15 +158,15 @@ describe("following the main process", () => {
       ...script,
       "projects.list": () => (lists.shift() ?? (() => Promise.resolve([project(1, "shop")])))(),
     });
-    await screen.findByText("shop");
+    await screen.findByText("shop", { selector: "b" });
     lists = [() => Promise.reject(new Error("down"))];
     act(() => bridge.emit({ type: "projects.changed" }));
     await settle();
-    expect(screen.getByText("shop")).toBeTruthy();
+    expect(screen.getByText("shop", { selector: "b" })).toBeTruthy();
     lists = [() => Promise.resolve([project(2, "blog")])];
     act(() => bridge.emit({ type: "projects.changed" }));
-    expect(await screen.findByText("blog")).toBeTruthy();
-    expect(screen.queryByText("shop")).toBeNull();
+    expect(await screen.findByText("blog", { selector: "b" })).toBeTruthy();
+    expect(screen.queryByText("shop", { selector: "b" })).toBeNull();
   });
 
   it("applies only the newest of overlapping project-list replies", async () => {

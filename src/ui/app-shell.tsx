@@ -288,6 +288,8 @@ function BrandHeader({ t, installed, services, onOpen }: BrandHeaderProps): Reac
       ? t("srv.chip.apacheRunning", { port: apache.httpPort ?? "" })
       : t(apache.installed !== null ? "srv.chip.apacheStopped" : "srv.chip.apacheMissing");
 
+  const phpText = installed.length > 0 ? t("srv.chip.php", { list: installed.join(" · ") }) : t("srv.chip.noPhp");
+
   const startOrStop = () => {
     callServer({ type: anyRunning ? "services.stop" : "services.start" }).catch(() => undefined);
   };
@@ -304,9 +306,9 @@ function BrandHeader({ t, installed, services, onOpen }: BrandHeaderProps): Reac
         </div>
       </div>
       <div className="chips">
-        <span className="chip">
+        <span className="chip chip-php" title={phpText}>
           <StatusDot tone={installed.length > 0 ? "on" : "off"} />
-          {installed.length > 0 ? t("srv.chip.php", { list: installed.join(" · ") }) : t("srv.chip.noPhp")}
+          <span className="chip-text">{phpText}</span>
         </span>
         <span className="chip">
           <StatusDot tone={serverDot(apache)} />

@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from "react";
-import type { DotTone, Tone } from "./display.js";
+import { splitPathTail, type DotTone, type Tone } from "./display.js";
 import { Icon } from "./icons.js";
 
 /** The product's mark, a file among the page's own (the policy allows images from 'self' only). */
@@ -30,6 +30,17 @@ export function WarningBanner({ text, className }: { text: string; className?: s
     <div className={className === undefined ? "banner banner-warning" : `banner banner-warning ${className}`} role="status">
       <Icon name="warn" size={20} />
       <div className="banner-text">{text}</div>
+    </div>
+  );
+}
+
+/** A folder path on one line, cut in its middle so the last folder stays in view; whole on hover. */
+export function PathText({ path, className }: { path: string; className?: string }): ReactElement {
+  const { head, tail } = splitPathTail(path);
+  return (
+    <div className={className === undefined ? "path mono muted" : `path mono muted ${className}`} title={path}>
+      <span className="path-head">{head}</span>
+      <span className="path-tail">{tail}</span>
     </div>
   );
 }

@@ -6,12 +6,12 @@ import {
   componentErrorText,
   databaseNamePattern,
   formatBytes,
-  formatClock,
   formatTtl,
   hostsWriteMessage,
   percentOf,
   phpPickerOptions,
   projectPhpLabel,
+  splitPathTail,
   type ComponentErrorPrefix,
 } from "./display.js";
 
@@ -30,6 +30,18 @@ describe("percentOf", () => {
     [199, 200, 100],
   ])("%d of %s gives %s", (received, total, expected) => {
     expect(percentOf(received, total)).toBe(expected);
+  });
+});
+
+describe("splitPathTail", () => {
+  it.each([
+    ["C:\\Users\\dev\\sites\\shop", "C:\\Users\\dev\\sites\\", "shop"],
+    ["C:\\Users\\dev\\sites\\shop\\", "C:\\Users\\dev\\sites\\", "shop\\"],
+    ["/home/dev/sites/blog", "/home/dev/sites/", "blog"],
+    ["D:/mixed\\path/api", "D:/mixed\\path/", "api"],
+    ["shop", "", "shop"],
+  ])("%s keeps its last folder whole", (path, head, tail) => {
+    expect(splitPathTail(path)).toEqual({ head, tail });
   });
 });
 
@@ -173,17 +185,5 @@ describe("phpPickerOptions", () => {
       { value: "", label: tr("srv.projects.defaultNone") },
       { value: "8.4.1", label: tr("srv.projects.missing", { branch: "8.4.1" }) },
     ]);
-  });
-});
-
-describe("formatClock", () => {
-  it.each<[string | null, string]>([
-    [null, "—"],
-    ["soon", "—"],
-    ["2024-12-20T09:05:00.000Z", "09:05"],
-    ["2024-12-20T09:05:00", "09:05"],
-  ])("%s reads %s in UTC", (time, expected) => {
-    process.env.TZ = "UTC";
-    expect(formatClock("tr", time)).toBe(expected);
   });
 });

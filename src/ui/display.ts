@@ -1,7 +1,7 @@
 // Pure text helpers shared by the screens. Each takes the translate function first where it makes
 // text, and passes "" for a placeholder whose value is absent.
-import { formatNumber, isMessageKey, localeTag, type Locale, type Translator } from "../catalog/index.js";
-import type { DoctorLevel, HostsWriteResult, PhpState, ProjectInfo, ServiceErrorCode } from "../contract/index.js";
+import { formatNumber, isMessageKey, type Locale, type Translator } from "../catalog/index.js";
+import type { DoctorLevel, HostsWriteResult, NodeState, PhpState, ProjectInfo, ServiceErrorCode } from "../contract/index.js";
 import type { IconName } from "./icons.js";
 
 export type Tone = "green" | "red" | "violet" | "amber" | "teal" | "grey";
@@ -18,6 +18,13 @@ export function percentOf(received: number, total: number | null): number | null
 const mebibyte = 1_048_576;
 
 /** A byte count in 1024-based KB or MB; an empty file reads 1 KB, never 0. */
+/** A folder path split before its last name, so a cut path can keep the name that tells folders apart. */
+export function splitPathTail(path: string): { head: string; tail: string } {
+  const trimmed = path.replace(/[\\/]+$/, "");
+  const cut = Math.max(trimmed.lastIndexOf("\\"), trimmed.lastIndexOf("/")) + 1;
+  return { head: path.slice(0, cut), tail: path.slice(cut) };
+}
+
 export function formatBytes(locale: Locale, bytes: number): string {
   if (bytes < mebibyte) {
     return `${formatNumber(locale, Math.max(1, Math.round(bytes / 1024)), { maximumFractionDigits: 0 })} KB`;
@@ -127,11 +134,32 @@ export function phpPickerOptions(t: Translator, state: PhpState, project: Projec
   return options;
 }
 
-/** Hour and minute of a time, two digits each; a time without a zone is UTC. Null or junk gives "—". */
-export function formatClock(locale: Locale, time: string | null): string {
-  if (time === null) return "—";
-  const zoned = /(?:Z|[+-]\d{2}:?\d{2})$/i.test(time) ? time : `${time}Z`;
-  const value = Date.parse(zoned);
-  if (Number.isNaN(value)) return "—";
-  return new Intl.DateTimeFormat(localeTag(locale), { hour: "2-digit", minute: "2-digit" }).format(value);
+/**
+ * The choices of a project's Node.js picker: default, each installed major, and the project's own
+ * pin when no choice carries it (an exact version, or a major that is not installed), so the
+ * picker never shows another choice than the one the project has.
+ */
+export function nodePickerOptions(t: Translator, state: NodeState, project: ProjectInfo): PickerOption[] {
+  const installed = state.versions.filter((entry) => entry.installed !== null);
+  const fallback = installed.find((entry) => entry.isDefault);
+  const options: PickerOption[] = [
+    {
+      value: "",
+      label: fallback ? t("srv.projects.nodeDefault", { version: fallback.installed! }) : t("srv.projects.nodeDefaultNone"),
+    },
+    ...installed.map((entry) => ({
+      value: entry.major,
+      label: t("srv.projects.nodeMajor", { major: entry.major, version: entry.installed! }),
+    })),
+  ];
+  const pin = project.node;
+  if (pin !== null && !options.some((option) => option.value === pin)) {
+    const major = pin.split(".")[0] ?? pin;
+    const majorInstalled = installed.some((entry) => entry.major === major);
+    options.push({
+      value: pin,
+      label: majorInstalled ? t("srv.projects.pinned", { version: pin }) : t("srv.projects.nodeMissing", { major }),
+    });
+  }
+  return options;
 }

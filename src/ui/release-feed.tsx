@@ -1,12 +1,22 @@
 import type { ReactElement } from "react";
-import { formatDateTime, type Locale, type Translator } from "../catalog/index.js";
+import { formatDateTime, type Locale, type MessageKey, type Translator } from "../catalog/index.js";
 import type { FeedErrorCode } from "../contract/index.js";
 import { Icon } from "./icons.js";
 
+/** The feed banner's texts of one release list: each names its own source and what can be done. */
+export interface FeedErrorTexts {
+  format: MessageKey;
+  offline: MessageKey;
+  offlineNoCache: MessageKey;
+}
+
+export const phpFeedTexts: FeedErrorTexts = { format: "srv.php.formatError", offline: "srv.php.offline", offlineNoCache: "srv.php.offlineNoCache" };
+export const nodeFeedTexts: FeedErrorTexts = { format: "srv.node.formatError", offline: "srv.node.offline", offlineNoCache: "srv.node.offlineNoCache" };
+
 /** Why the release list could not be read, or null when it was; `cached` says an earlier copy is shown. */
-export function feedErrorText(t: Translator, feedError: FeedErrorCode | null, cached: boolean): string | null {
-  if (feedError === "format") return t("srv.php.formatError");
-  if (feedError === "network") return t(cached ? "srv.php.offline" : "srv.php.offlineNoCache");
+export function feedErrorText(t: Translator, texts: FeedErrorTexts, feedError: FeedErrorCode | null, cached: boolean): string | null {
+  if (feedError === "format") return t(texts.format);
+  if (feedError === "network") return t(cached ? texts.offline : texts.offlineNoCache);
   return null;
 }
 

@@ -2,40 +2,12 @@
 // replies are checked against the contract: the busy placeholder first, then the panel, in both
 // languages and both palettes, under the page's own content-security policy.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import nodePath from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTranslator, type Locale } from "../../src/catalog/index.js";
-import { parseRequest, responseSchemas, type RequestType } from "../../src/contract/requests.js";
 import { defaultSettings } from "../../src/contract/settings.js";
 import type { NodeState, PhpState, ProjectInfo, ServicesState } from "../../src/contract/state.js";
-import { pageFileHandler, startPageUrl } from "../../src/core/app-scheme.js";
-import { guardPages } from "../../src/core/page-guards.js";
-import type { BridgeReply, ShellWindow, WindowOptions } from "../../src/shell/port.js";
-import { chromiumArgs } from "../../src/shell/local/browser-window.js";
-import { LocalShell } from "../../src/shell/local/local-shell.js";
-import { localPageParts } from "../../src/shell/local/page-server-parts.js";
 import { branch, server } from "../../src/ui/page-fixtures.js";
-
-const repo = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "../..");
-const chromiumPath = "/usr/bin/chromium";
-const runningAsRoot = process.getuid?.() === 0;
-
-const windowOptions: WindowOptions = {
-  width: 1200,
-  height: 800,
-  minWidth: 900,
-  minHeight: 600,
-  title: "ORVEK Veyra",
-  iconPath: "",
-  backgroundColor: "#ffffff",
-  titleBarOverlay: { color: "#00000000", symbolColor: "#000000", height: 32 },
-  devTools: false,
-};
+import { startPageHarness, type OpenOptions, type PageHarness, type ScriptedReplies } from "./page-harness.js";
 
 const php: PhpState = {
   branches: [
@@ -137,114 +109,27 @@ function project(id: number, name: string, fields: Partial<ProjectInfo> = {}): P
 
 const projects = [project(1, "shop"), project(2, "blog", { php: "8.2", phpVersion: null, phpMissing: "8.2", url: null })];
 
-let root: string;
-let shell: LocalShell;
-let origin: string;
-let browser: Browser;
-let context: BrowserContext | null = null;
-const printed: string[] = [];
-const windows = new Set<number>();
+let harness: PageHarness;
 let locale: Locale = "tr";
-let release: Promise<void> = Promise.resolve();
-const received: RequestType[] = [];
 
-const replies: Partial<Record<RequestType, () => unknown>> = {
+const replies = (): ScriptedReplies => ({
   "settings.get": () => ({ ...defaultSettings, locale }),
   "app.info": () => ({ version: "0.7.1", shellVersion: "local", runtimeVersion: "20.19.0", dataDir: "/data", packaged: false }),
   "php.state": () => php,
   "projects.list": () => projects,
   "services.state": () => services,
   "node.state": () => node,
-};
-
-/** The scripted main process: only our windows, only known requests, only replies the contract accepts. */
-async function dispatch(sender: { windowId: number | null; url: string }, message: unknown): Promise<BridgeReply> {
-  if (sender.windowId === null || !windows.has(sender.windowId) || !sender.url.startsWith(`${origin}/`)) {
-    return { ok: false, message: "forbidden" };
-  }
-  const request = parseRequest(message);
-  if (request === null) return { ok: false, message: "invalid message" };
-  received.push(request.type);
-  if (request.type === "settings.get") await release;
-  const reply = replies[request.type];
-  if (!reply) return { ok: false, message: "not scripted" };
-  const checked = responseSchemas[request.type].safeParse(reply());
-  return checked.success ? { ok: true, value: checked.data } : { ok: false, message: "reply failed validation" };
-}
+});
 
 beforeAll(async () => {
-  root = mkdtempSync(nodePath.join(tmpdir(), "ui-shell-e2e-"));
-  const folder = nodePath.join(root, "renderer");
-  await build({
-    configFile: nodePath.join(repo, "vite.config.ts"),
-    root: nodePath.join(repo, "src/ui"),
-    build: { outDir: folder, emptyOutDir: true },
-    logLevel: "warn",
-  });
-
-  const parts = localPageParts({ chromiumPath: null, print: (line) => printed.push(line) });
-  shell = new LocalShell({
-    appFolder: root,
-    version: "0.7.1",
-    home: root,
-    stateFolder: nodePath.join(root, "state"),
-    env: {},
-    parts,
-    exitProcess: () => undefined,
-  });
-  guardPages(shell.pages);
-  shell.pages.refusePermissions();
-  origin = await shell.pages.serve({ scheme: "app", host: "orvek" }, pageFileHandler(folder, () => shell.pages.origin()));
-  shell.bridge.handle(dispatch);
-  // Closing the last window would end the shell; this one stays open between the cases.
-  const keeper = shell.windows.create(windowOptions);
-  await keeper.loadURL(startPageUrl(origin));
-
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs(runningAsRoot, null) });
+  harness = await startPageHarness(replies);
 }, 120_000);
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
 afterAll(async () => {
-  await browser?.close();
-  shell?.app.exit(0);
-  if (root) rmSync(root, { recursive: true, force: true });
+  await harness?.stop();
 });
 
-/** A new application window and a fresh browser context that opens its address, token included. */
-async function openWindow(options: {
-  colorScheme: "light" | "dark";
-  reducedMotion?: "reduce" | "no-preference";
-}): Promise<{ page: Page; window: ShellWindow; violations: () => Promise<string[]> }> {
-  const window = shell.windows.create(windowOptions);
-  windows.add(window.id);
-  await window.loadURL(startPageUrl(origin));
-  window.show();
-  const line = printed.at(-1) ?? "";
-  const address = line.slice(line.indexOf("http://"));
-  context = await browser.newContext({
-    locale: locale === "tr" ? "tr-TR" : "en-US",
-    timezoneId: "UTC",
-    colorScheme: options.colorScheme,
-    reducedMotion: options.reducedMotion ?? "no-preference",
-    viewport: { width: 1200, height: 800 },
-  });
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-    document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
-  });
-  const page = await context.newPage();
-  await page.goto(address);
-  return {
-    page,
-    window,
-    violations: () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
-  };
-}
+const openWindow = (options: Omit<OpenOptions, "locale">) => harness.open({ ...options, locale });
 
 describe("the application shell in Chromium", () => {
   it.each<[Locale, "light" | "dark", string]>([
@@ -256,8 +141,8 @@ describe("the application shell in Chromium", () => {
     locale = language;
     const t = makeTranslator(language);
     let open!: () => void;
-    release = new Promise((resolve) => (open = resolve));
-    const { page, window, violations } = await openWindow({ colorScheme: scheme });
+    harness.holdSettings = new Promise((resolve) => (open = resolve));
+    const { page, window, context, violations } = await openWindow({ colorScheme: scheme });
 
     // Before the settings are in, the page speaks Turkish whatever the settings will say.
     const placeholder = page.getByRole("status", { name: makeTranslator("tr")("srv.loading") });
@@ -289,11 +174,11 @@ describe("the application shell in Chromium", () => {
     expect(await page.getByRole("contentinfo").textContent()).toContain("0.7.1");
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
     // The stylesheet came from the page's own origin and nothing was refused.
-    expect(await page.evaluate(() => [...document.styleSheets].map((sheet) => new URL(sheet.href ?? "").origin))).toEqual([origin]);
+    expect(await page.evaluate(() => [...document.styleSheets].map((sheet) => new URL(sheet.href ?? "").origin))).toEqual([harness.origin]);
     expect(await violations()).toEqual([]);
 
     // A pushed event replaces the copy at once.
-    shell.bridge.pushEvent(window, { type: "services.stateChanged", state: { ...services, apache: { ...services.apache, running: false } } });
+    harness.shell.bridge.pushEvent(window, { type: "services.stateChanged", state: { ...services, apache: { ...services.apache, running: false } } });
     await expect.poll(() => page.getByRole("banner").getByText(t("srv.chip.apacheStopped")).isVisible()).toBe(true);
 
     await page.screenshot({ path: `/tmp/ui-shell-${language}-${scheme}.png` });
@@ -301,21 +186,24 @@ describe("the application shell in Chromium", () => {
     await page.getByRole("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
     await page.screenshot({ path: `/tmp/ui-shell-${language}-${scheme}-lower.png` });
     window.close();
+    await context.close();
   });
 
   it("stills the breathing dots when the system asks for reduced motion", async () => {
     locale = "en";
-    release = Promise.resolve();
-    const { page, window } = await openWindow({ colorScheme: "light", reducedMotion: "reduce" });
+    harness.holdSettings = Promise.resolve();
+    const { page, window, context } = await openWindow({ colorScheme: "light", reducedMotion: "reduce" });
     const dot = page.locator(".dot-on").first();
     await expect.poll(() => dot.count()).toBeGreaterThan(0);
     expect(await dot.evaluate((element) => getComputedStyle(element).animationName)).toBe("none");
     window.close();
+    await context.close();
 
     const moving = await openWindow({ colorScheme: "light" });
     const movingDot = moving.page.locator(".dot-on").first();
     await expect.poll(() => movingDot.count()).toBeGreaterThan(0);
     expect(await movingDot.evaluate((element) => getComputedStyle(element).animationName)).toBe("breathe");
     moving.window.close();
+    await moving.context.close();
   });
 });

@@ -112,9 +112,12 @@ class BrowserSession {
     return this.options.pages.guards() ?? fallbackGuards(this.options.pages);
   }
 
-  /** The browser context, launched on first use; null when Chromium cannot start. */
+  /** The browser context, launched on first use; null when Chromium cannot start, tried again next time. */
   open(size: { width: number; height: number }): Promise<BrowserContext | null> {
-    this.context ??= this.launch(size).catch(() => null);
+    this.context ??= this.launch(size).catch(() => {
+      this.context = null;
+      return null;
+    });
     return this.context;
   }
 
@@ -203,7 +206,6 @@ class BrowserWindow implements ShellWindow {
   private address = "";
   private page: Page | null = null;
   private closingPage = false;
-  private printed = false;
   private readonly readyListeners = new Listeners<[]>();
   private readonly loadListeners = new Listeners<[]>();
   private readonly closeListeners = new Listeners<[ReturnType<typeof cancellableEvent>]>();
@@ -284,9 +286,8 @@ class BrowserWindow implements ShellWindow {
     void this.openPage(this.session);
   }
 
+  /** Every show without a browser prints the address again: a later start handing over shows it this way. */
   private printAddress(): void {
-    if (this.printed) return;
-    this.printed = true;
     (this.shell.print ?? console.log)(`ORVEK Veyra: open ${this.addressWithToken()}`);
   }
 

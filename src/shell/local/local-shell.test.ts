@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocalShell, type LocalShellOptions } from "./local-shell.js";
+import { localPageParts } from "./page-server-parts.js";
 
 const dirs: string[] = [];
 function shell(options: Partial<LocalShellOptions> = {}): { shell: LocalShell; exits: number[] } {
@@ -87,5 +88,40 @@ describe("LocalShell", () => {
     next.app.setDataFolder(join(dirs[0]!, "data"));
     expect(await next.app.requestSingleInstanceLock()).toBe(true);
     next.app.exit();
+  });
+
+  it("prints the page's address again on every hand-over from a later start when no browser opens", async () => {
+    const printed: string[] = [];
+    const { shell: first } = shell({ parts: localPageParts({ chromiumPath: null, print: (line) => printed.push(line) }) });
+    first.app.setDataFolder("/data/y");
+    expect(await first.app.requestSingleInstanceLock()).toBe(true);
+    const window = first.windows.create({
+      width: 1440,
+      height: 920,
+      minWidth: 1100,
+      minHeight: 680,
+      title: "ORVEK Veyra",
+      iconPath: "",
+      backgroundColor: "#ffffff",
+      titleBarOverlay: { color: "#00000000", symbolColor: "#000000", height: 32 },
+      devTools: false,
+    });
+    // What the main process does on a hand-over: show and focus its window.
+    first.app.onSecondInstance(() => {
+      window.show();
+      window.focus();
+    });
+    await window.loadURL("http://127.0.0.1:4321/index.html");
+    window.show();
+    expect(printed).toHaveLength(1);
+    for (const starts of [1, 2]) {
+      const { shell: later } = shell({ stateFolder: dirs[0]! });
+      later.app.setDataFolder("/data/y");
+      expect(await later.app.requestSingleInstanceLock()).toBe(false);
+      later.app.exit();
+      await vi.waitFor(() => expect(printed).toHaveLength(1 + starts));
+    }
+    expect(new Set(printed)).toEqual(new Set(["ORVEK Veyra: open http://127.0.0.1:4321/index.html"]));
+    first.app.exit();
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { makeTranslator, type Locale } from "../../catalog/index.js";
 import type { LogFileInfo, LogTail } from "../../contract/index.js";
 import { deferred, FakeBridge, type Script } from "../fake-bridge.js";
-import { formatModified, LogsScreen } from "./logs-screen.js";
+import { LogsScreen } from "./logs-screen.js";
 
 const en = makeTranslator("en");
 let bridge: FakeBridge;
@@ -127,10 +127,7 @@ describe("logs screen", () => {
     process.env.TZ = "UTC";
     open({ "logs.list": () => [file("redis.log", 300 * 1024, "2024-12-20T10:05:00.000Z")], "logs.read": () => ({ text: "x", truncated: false }) }, "tr");
     await settle();
-    expect(option("redis.log").querySelector(".logs-meta")!.textContent).toBe(`300 KB · ${formatModified("tr", "2024-12-20T10:05:00.000Z")}`);
-    expect(formatModified("tr", "2024-12-20T10:05:00")).toBe("20.12.2024 10:05");
-    expect(formatModified("en", "2024-12-20T10:05:00Z")).toBe("12/20/24, 10:05 AM");
-    expect(formatModified("en", "yesterday")).toBe("yesterday");
+    expect(option("redis.log").querySelector(".logs-meta")!.textContent).toBe("300 KB · 20.12.2024 10:05");
     fireEvent.click(screen.getByRole("button", { name: makeTranslator("tr")("srv.logs.openFolder") }));
     expect(bridge.sent("logs.openFolder")).toHaveLength(1);
   });

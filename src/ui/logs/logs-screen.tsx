@@ -1,20 +1,11 @@
 import { useCallback, useEffect, useState, type KeyboardEvent, type ReactElement } from "react";
-import { localeTag, type Locale, type Translator } from "../../catalog/index.js";
+import { formatDateTime, type Translator } from "../../catalog/index.js";
 import { callServer, type LogFileInfo, type LogTail } from "../../contract/index.js";
 import { formatBytes } from "../display.js";
 import { Icon } from "../icons.js";
 import { useRequestSlot } from "../latest-request.js";
 import { PageHead } from "../page-head.js";
 import type { ScreenProps } from "../screen-props.js";
-
-const zoned = /(?:Z|[+-]\d{2}:?\d{2})$/i;
-
-/** A log's modification time in the locale's short date and time; text that is no time stays as it is. */
-export function formatModified(locale: Locale, modified: string): string {
-  const value = Date.parse(zoned.test(modified) ? modified : `${modified}Z`);
-  if (Number.isNaN(value)) return modified;
-  return new Intl.DateTimeFormat(localeTag(locale), { dateStyle: "short", timeStyle: "short" }).format(value);
-}
 
 /** The logs folder's files, newest first, and the end of the chosen one. */
 export function LogsScreen({ t, locale }: Pick<ScreenProps, "t" | "locale">): ReactElement {
@@ -111,7 +102,7 @@ export function LogsScreen({ t, locale }: Pick<ScreenProps, "t" | "locale">): Re
               >
                 <span className="mono">{file.name}</span>
                 <span className="logs-meta">
-                  {formatBytes(locale, file.size)} · {formatModified(locale, file.modified)}
+                  {formatBytes(locale, file.size)} · {formatDateTime(locale, file.modified, "short")}
                 </span>
               </li>
             ))}

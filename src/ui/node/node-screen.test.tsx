@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTranslator } from "../../catalog/index.js";
+import { makeTranslator, type Locale } from "../../catalog/index.js";
 import type { NodeMajorState, NodeState, RemoveVersionResult } from "../../contract/index.js";
 import { FakeBridge, type Script } from "../fake-bridge.js";
 import { settingsIn } from "../page-fixtures.js";
-import { formatReleaseDate, NodeScreen } from "./node-screen.js";
+import { NodeScreen } from "./node-screen.js";
 
 const en = makeTranslator("en");
 let bridge: FakeBridge;
@@ -52,10 +52,11 @@ const quiet: Script = {
   "node.remove": () => ({ ok: true, reason: null }),
 };
 
-function open(node: NodeState, script: Script = {}) {
-  bridge = new FakeBridge({ ...quiet, ...script, "settings.update": ({ patch }) => ({ ...settingsIn("en"), ...patch }) }).install();
-  const view = render(<NodeScreen t={en} locale="en" node={node} />);
-  return { redraw: (next: NodeState) => view.rerender(<NodeScreen t={en} locale="en" node={next} />) };
+function open(node: NodeState, script: Script = {}, locale: Locale = "en") {
+  const t = makeTranslator(locale);
+  bridge = new FakeBridge({ ...quiet, ...script, "settings.update": ({ patch }) => ({ ...settingsIn(locale), ...patch }) }).install();
+  const view = render(<NodeScreen t={t} locale={locale} node={node} />);
+  return { redraw: (next: NodeState) => view.rerender(<NodeScreen t={t} locale={locale} node={next} />) };
 }
 
 async function settle(): Promise<void> {
@@ -204,7 +205,7 @@ describe("release list", () => {
 
   it("offline with a cached list: says so and disables only install and update", () => {
     open({ ...listed, feedError: "network" });
-    expect(banner()).toEqual([en("srv.php.offline")]);
+    expect(banner()).toEqual([en("srv.node.offline")]);
     expect(buttons("23")).toEqual([["Download and install", true]]);
     expect(buttons("22")).toEqual([
       ["Update to 22.12.0", true],
@@ -217,16 +218,25 @@ describe("release list", () => {
   });
 
   it.each<[NodeState, string]>([
-    [{ ...listed, feedError: "network", versions: [major("22", { latest: null, installed: "22.11.0" })] }, en("srv.php.offlineNoCache")],
-    [{ ...listed, feedError: "format" }, en("srv.php.formatError")],
+    [{ ...listed, feedError: "network", versions: [major("22", { latest: null, installed: "22.11.0" })] }, en("srv.node.offlineNoCache")],
+    [{ ...listed, feedError: "format" }, en("srv.node.formatError")],
   ])("explains a failed list", (state, text) => {
     open(state);
     expect(banner()).toEqual([text]);
   });
 
-  it("reads bare release dates as calendar days in the locale", () => {
-    expect(formatReleaseDate("en", "2024-12-03")).toBe("Dec 3, 2024");
-    expect(formatReleaseDate("tr", "2024-12-03")).toBe("3 Ara 2024");
-    expect(formatReleaseDate("en", "not a date")).toBe("not a date");
+  // The screen has no zip button and its list is not PHP's: its banner names its own source.
+  it.each<[Locale, NodeState]>([
+    ["en", { ...listed, feedError: "network" }],
+    ["en", { ...listed, feedError: "network", versions: [major("22", { latest: null, installed: "22.11.0" })] }],
+    ["en", { ...listed, feedError: "format" }],
+    ["tr", { ...listed, feedError: "network" }],
+    ["tr", { ...listed, feedError: "network", versions: [major("22", { latest: null, installed: "22.11.0" })] }],
+    ["tr", { ...listed, feedError: "format" }],
+  ])("in %s names the Node.js release list and nothing of the PHP screen", (language, state) => {
+    open(state, {}, language);
+    const [text] = banner();
+    expect(text).toContain("nodejs.org");
+    expect(text).not.toMatch(/php|zip/i);
   });
 });

@@ -1,11 +1,11 @@
 import { useState, type ReactElement } from "react";
-import { localeTag, type Locale, type Translator } from "../../catalog/index.js";
+import { formatDateTime, type Locale, type Translator } from "../../catalog/index.js";
 import { callServer, type NodeMajorState } from "../../contract/index.js";
 import { ProgressBar, Tag, WarningBanner } from "../display-parts.js";
 import { percentOf } from "../display.js";
 import { Icon, IconButton } from "../icons.js";
 import { PageHead } from "../page-head.js";
-import { FeedCheck, feedErrorText } from "../release-feed.js";
+import { FeedCheck, feedErrorText, nodeFeedTexts } from "../release-feed.js";
 import type { ScreenProps } from "../screen-props.js";
 
 /** The outcome of these requests comes back with the next Node state, so their replies are not read. */
@@ -16,18 +16,6 @@ function send(request: Parameters<typeof callServer>[0]): void {
 function rowPercent(entry: NodeMajorState): number | null {
   const job = entry.job;
   return job !== null && job.step === "download" ? percentOf(job.received, job.total) : null;
-}
-
-const bareDate = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A release date as day, short month and year; the list gives calendar days, shown as such. */
-export function formatReleaseDate(locale: Locale, date: string): string {
-  const match = bareDate.exec(date);
-  const value = match
-    ? Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))
-    : Date.parse(/(?:Z|[+-]\d{2}:?\d{2})$/i.test(date) ? date : `${date}Z`);
-  if (Number.isNaN(value)) return date;
-  return new Intl.DateTimeFormat(localeTag(locale), { day: "numeric", month: "short", year: "numeric", timeZone: "UTC" }).format(value);
 }
 
 function StatusTag({ t, entry }: { t: Translator; entry: NodeMajorState }): ReactElement {
@@ -130,11 +118,11 @@ function NodeMajorRow({ t, locale, entry, offline, onRemoved }: NodeMajorRowProp
           </div>
         ) : null}
       </td>
-      <td>{latest !== null ? formatReleaseDate(locale, latest.date) : "—"}</td>
+      <td className="cell-nowrap">{latest !== null ? formatDateTime(locale, latest.date, "day") : "—"}</td>
       <td>
         <StatusTag t={t} entry={entry} />
       </td>
-      <td>{entry.projects.length > 0 ? t("srv.php.projectCount", { count: entry.projects.length }) : <span className="muted">—</span>}</td>
+      <td className="cell-nowrap">{entry.projects.length > 0 ? t("srv.php.projectCount", { count: entry.projects.length }) : <span className="muted">—</span>}</td>
       <td className="node-actions">{actions}</td>
     </tr>
   );
@@ -145,7 +133,7 @@ export function NodeScreen({ t, locale, node }: Pick<ScreenProps, "t" | "locale"
   // Only a refused removal of the default major leaves a notice; the rest comes with the next state.
   const [notice, setNotice] = useState<string | null>(null);
   const offline = node.feedError === "network";
-  const feed = feedErrorText(t, node.feedError, node.versions.some((entry) => entry.latest !== null));
+  const feed = feedErrorText(t, nodeFeedTexts, node.feedError, node.versions.some((entry) => entry.latest !== null));
   const current = node.versions.filter((entry) => !entry.eol);
   const ended = node.versions.filter((entry) => entry.eol);
   const onRemoved = (reply: { ok: boolean; reason: string | null }) =>

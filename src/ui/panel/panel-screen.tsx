@@ -1,7 +1,7 @@
 import type { ReactElement } from "react";
 import type { Translator } from "../../catalog/index.js";
 import { callServer, type PhpState, type ProjectInfo, type ServicesState } from "../../contract/index.js";
-import { StatusDot, Tag } from "../display-parts.js";
+import { PathText, StatusDot, Tag } from "../display-parts.js";
 import { projectPhpLabel } from "../display.js";
 import { Icon } from "../icons.js";
 import { DoctorCard } from "../doctor/doctor-card.js";
@@ -114,9 +114,9 @@ function ProjectRow({ t, project }: { t: Translator; project: ProjectInfo }): Re
   };
   return (
     <tr>
-      <td>
+      <td className="project-name">
         <b>{project.name}</b>
-        <div className="mono muted">{project.path}</div>
+        <PathText path={project.path} />
       </td>
       <td>
         {project.url !== null ? (

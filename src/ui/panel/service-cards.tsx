@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from "react";
-import { formatPercent, type Locale, type Translator } from "../../catalog/index.js";
+import { formatDateTime, formatPercent, type Locale, type Translator } from "../../catalog/index.js";
 import {
   callServer,
   type ComponentId,
@@ -13,7 +13,7 @@ import {
   type ServicesState,
 } from "../../contract/index.js";
 import { ProgressBar, StatusDot, Tag } from "../display-parts.js";
-import { componentErrorText, formatBytes, formatClock, percentOf, type ComponentErrorPrefix, type DotTone, type Tone } from "../display.js";
+import { componentErrorText, formatBytes, percentOf, type ComponentErrorPrefix, type DotTone, type Tone } from "../display.js";
 import { Icon } from "../icons.js";
 
 const ignore = () => undefined;
@@ -192,7 +192,7 @@ export function ApacheCard({ t, locale, services }: CardProps): ReactElement {
           rows={[
             [t("srv.apache.port"), ports],
             [t("srv.apache.sites"), apache.running ? String(apache.sites) : "—"],
-            [t("srv.apache.since"), formatClock(locale, apache.startedAt)],
+            [t("srv.apache.since"), apache.startedAt === null ? "—" : formatDateTime(locale, apache.startedAt, "clock")],
           ]}
         />
       ) : apache.job !== null ? (

@@ -5,7 +5,7 @@ import { formatDateTime, makeTranslator, type Locale } from "../../catalog/index
 import type { PhpBranchState, PhpJob, PhpState, Settings } from "../../contract/index.js";
 import { FakeBridge, type Script } from "../fake-bridge.js";
 import { branch, installedPhp, settingsIn } from "../page-fixtures.js";
-import { formatReleased, formatReleaseSize, PhpVersionsScreen } from "./php-screen.js";
+import { formatReleaseSize, PhpVersionsScreen } from "./php-screen.js";
 
 const en = makeTranslator("en");
 let bridge: FakeBridge;
@@ -214,16 +214,6 @@ describe("PHP versions screen", () => {
     const cells = rowOf("8.4").children;
     expect(cells[2]!.textContent).toBe(day);
     expect(cells[3]!.textContent).toBe(sizeText);
-  });
-
-  it.each<[string, string | null, string]>([
-    ["en", "2024-12-19T23:30:00-05:00", "Dec 19, 2024"],
-    ["tr", "2024-02-03", "3 Şub 2024"],
-    ["en", "2024-02-30", "—"],
-    ["en", "soon", "—"],
-    ["en", null, "—"],
-  ])("formats a release day in %s: %s", (locale, released, shown) => {
-    expect(formatReleased(locale as Locale, released)).toBe(shown);
   });
 
   it("writes a size with one fraction digit in the locale", () => {

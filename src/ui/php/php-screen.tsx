@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from "react";
-import { formatNumber, localeTag, type Locale, type Translator } from "../../catalog/index.js";
+import { formatDateTime, formatNumber, type Locale, type Translator } from "../../catalog/index.js";
 import {
   callServer,
   phpJobSteps,
@@ -12,22 +12,12 @@ import { ProgressBar, Tag, WarningBanner } from "../display-parts.js";
 import { percentOf } from "../display.js";
 import { Icon, IconButton } from "../icons.js";
 import { PageHead } from "../page-head.js";
-import { FeedCheck, feedErrorText } from "../release-feed.js";
+import { FeedCheck, feedErrorText, phpFeedTexts } from "../release-feed.js";
 
 /** The branch name under which the main process reports a zip install. */
 const zipBranch = "0.0";
 
 const ignore = () => undefined;
-
-/** A release day as day, short month and year; the calendar day is kept as written, whatever the zone. */
-export function formatReleased(locale: Locale, released: string | null): string {
-  const match = released === null ? null : /^(\d{4})-(\d{2})-(\d{2})/.exec(released);
-  if (match === null) return "—";
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const day = new Date(Date.UTC(y, m - 1, d));
-  if (day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d) return "—";
-  return new Intl.DateTimeFormat(localeTag(locale), { day: "numeric", month: "short", year: "numeric", timeZone: "UTC" }).format(day);
-}
 
 /** A download size in MB with at most one fraction digit; no size reads "—". */
 export function formatReleaseSize(locale: Locale, size: number | null | undefined): string {
@@ -62,7 +52,7 @@ export function PhpVersionsScreen({ t, locale, php, settings }: PhpVersionsScree
     callServer({ type: "settings.update", patch: { autoPatch: !settings.autoPatch } }).catch(ignore);
   };
 
-  const feedBanner = feedErrorText(t, php.feedError, entries.some((entry) => entry.latest !== null));
+  const feedBanner = feedErrorText(t, phpFeedTexts, php.feedError, entries.some((entry) => entry.latest !== null));
   const row = (entry: PhpBranchState) => (
     <PhpBranchRow key={entry.branch} t={t} locale={locale} entry={entry} offline={offline} setNotice={setNotice} />
   );
@@ -102,7 +92,7 @@ export function PhpVersionsScreen({ t, locale, php, settings }: PhpVersionsScree
           <tbody>
             <tr>
               <td>
-                <span className="badge badge-php php-branch">zip</span>
+                <span className="php-branch php-branch-zip">zip</span>
               </td>
               <td>
                 <InstallStepStrip t={t} entry={zipRow} />
@@ -177,7 +167,7 @@ export function PhpBranchRow({ t, locale, entry, offline, setNotice }: PhpBranch
         {entry.newest ? <Tag tone="teal">{t("srv.php.tag.newBranch")}</Tag> : null}
         {entry.recommended ? <Tag tone="green">{t("srv.php.tag.recommended")}</Tag> : null}
       </td>
-      <td>
+      <td className="php-latest-cell">
         <div className="php-latest">
           {latest !== null ? (
             <>
@@ -198,12 +188,12 @@ export function PhpBranchRow({ t, locale, entry, offline, setNotice }: PhpBranch
         <InstallStepStrip t={t} entry={entry} />
         {entry.error !== null ? <PhpErrorLine t={t} code={entry.error} /> : null}
       </td>
-      <td>{formatReleased(locale, latest?.released ?? null)}</td>
-      <td>{formatReleaseSize(locale, latest?.size)}</td>
+      <td className="cell-nowrap">{latest?.released ? formatDateTime(locale, latest.released, "day") : "—"}</td>
+      <td className="cell-nowrap">{formatReleaseSize(locale, latest?.size)}</td>
       <td>
         <PhpBranchStatusTag t={t} entry={entry} />
       </td>
-      <td>
+      <td className="cell-nowrap">
         {entry.projects.length > 0 ? (
           t("srv.php.projectCount", { count: entry.projects.length })
         ) : (
@@ -330,11 +320,11 @@ export function PhpErrorLine({ t, code }: { t: Translator; code: InstallErrorCod
     callServer({ type: "app.openRuntimeDownload" }).catch(ignore);
   };
   return (
-    <div className="error-line" role="alert">
+    <div className="error-line php-error" role="alert">
       <Icon name="warn" size={14} />
       <span>{t(`srv.php.error.${code}`)}</span>
       {code === "vcredist" ? (
-        <button type="button" className="btn btn-quiet btn-small" onClick={openDownload}>
+        <button type="button" className="btn btn-quiet btn-small php-error-action" onClick={openDownload}>
           <Icon name="ext" size={14} />
           {t("srv.php.vcredistOpen")}
         </button>

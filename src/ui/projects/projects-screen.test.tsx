@@ -430,6 +430,55 @@ describe("Node.js line of a project", () => {
     });
     expect(named(en("srv.projects.nodeUse", { major: "22" }))).toBeNull();
     expect(named(en("srv.projects.nodeInstall", { major: "23" }))).toBeNull();
-    expect(optionsOf(nodePicker()).map(([value]) => value)).toEqual(["", "22"]);
+    expect(optionsOf(nodePicker()).map(([value]) => value)).toEqual(["", "22", "22.11.0"]);
+  });
+
+  it.each<[string, string | null, string, string[][]]>([
+    [
+      "an exact pin of an installed major",
+      "22.11.0",
+      "22.11.0",
+      [
+        ["", en("srv.projects.nodeDefault", { version: "22.11.0" })],
+        ["22", en("srv.projects.nodeMajor", { major: "22", version: "22.11.0" })],
+        ["22.11.0", en("srv.projects.pinned", { version: "22.11.0" })],
+      ],
+    ],
+    [
+      "an exact pin of a major that is not installed",
+      "20.18.1",
+      "20.18.1",
+      [
+        ["", en("srv.projects.nodeDefault", { version: "22.11.0" })],
+        ["22", en("srv.projects.nodeMajor", { major: "22", version: "22.11.0" })],
+        ["20.18.1", en("srv.projects.nodeMissing", { major: "20" })],
+      ],
+    ],
+    [
+      "a pin of an installed major",
+      "22",
+      "22",
+      [
+        ["", en("srv.projects.nodeDefault", { version: "22.11.0" })],
+        ["22", en("srv.projects.nodeMajor", { major: "22", version: "22.11.0" })],
+      ],
+    ],
+    [
+      "no pin",
+      null,
+      "",
+      [
+        ["", en("srv.projects.nodeDefault", { version: "22.11.0" })],
+        ["22", en("srv.projects.nodeMajor", { major: "22", version: "22.11.0" })],
+      ],
+    ],
+  ])("shows %s as the project's own choice, selected", async (_case, pin, selected, options) => {
+    show([project({ node: pin, scripts: ["dev"] })], { node: sampleNodeState });
+    expect(optionsOf(nodePicker())).toEqual(options);
+    expect(nodePicker().value).toBe(selected);
+    // Choosing the major moves an exact pin to that major; nothing is unpinned on the way.
+    choose(nodePicker(), "22");
+    await settle();
+    expect(bridge.requests).toEqual([{ type: "projects.setNode", id: 1, node: "22" }]);
   });
 });

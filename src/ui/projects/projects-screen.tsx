@@ -8,8 +8,8 @@ import {
   type ServicesState,
   type ViewName,
 } from "../../contract/index.js";
-import { StatusDot, Tag, WarningBanner } from "../display-parts.js";
-import { phpPickerOptions } from "../display.js";
+import { PathText, StatusDot, Tag, WarningBanner } from "../display-parts.js";
+import { nodePickerOptions, phpPickerOptions } from "../display.js";
 import { Icon, IconButton } from "../icons.js";
 import { useRequestSlot } from "../latest-request.js";
 import { PageHead } from "../page-head.js";
@@ -153,9 +153,7 @@ function ProjectRow({ t, php, services, project, installable, installing, setNot
     <tr className="projects-row">
       <td className="projects-name">
         <b>{project.name}</b>
-        <div className="mono muted projects-path" title={project.path}>
-          {project.path}
-        </div>
+        <PathText path={project.path} className="projects-path" />
         {missingFolder ? <Tag tone="red">{t("srv.projects.folderMissing")}</Tag> : null}
       </td>
       <td>
@@ -284,10 +282,7 @@ export function ProjectNodeControls({ t, node, project, setNotice }: ProjectNode
   if (scripts.length === 0 && project.node === null && project.nodeSuggestion === null) return null;
 
   const missingFolder = !project.exists;
-  const installed = node.versions.filter((entry) => entry.installed !== null);
-  const fallback = node.versions.find((entry) => entry.isDefault && entry.installed !== null);
   const pinMajor = majorOfChoice(project.node);
-  const pinUnlisted = project.node !== null && !installed.some((entry) => entry.major === pinMajor);
   const installableMajors = new Set(node.versions.filter((entry) => entry.latest !== null && entry.installed === null).map((entry) => entry.major));
   const suggestedMajor = project.nodeSuggestion?.major ?? null;
 
@@ -337,17 +332,11 @@ export function ProjectNodeControls({ t, node, project, setNotice }: ProjectNode
             disabled={missingFolder}
             onChange={(event) => setNode(event.target.value === "" ? null : event.target.value)}
           >
-            <option value="">
-              {fallback?.installed
-                ? t("srv.projects.nodeDefault", { version: fallback.installed })
-                : t("srv.projects.nodeDefaultNone")}
-            </option>
-            {installed.map((entry) => (
-              <option key={entry.major} value={entry.major}>
-                {t("srv.projects.nodeMajor", { major: entry.major, version: entry.installed ?? "" })}
+            {nodePickerOptions(t, node, project).map((option) => (
+              <option key={option.value} value={option.value}>
+                {option.label}
               </option>
             ))}
-            {pinUnlisted ? <option value={project.node!}>{t("srv.projects.nodeMissing", { major: pinMajor ?? "" })}</option> : null}
           </select>
           {project.nodeMissing !== null && installableMajors.has(project.nodeMissing) ? (
             <button type="button" className="btn btn-small" onClick={install(project.nodeMissing)}>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
-import { formatNumber, formatPercent, type Locale, type Translator } from "../../catalog/index.js";
+import { formatDateTime, formatNumber, formatPercent, type Locale, type Translator } from "../../catalog/index.js";
 import { callServer, type RedisStats } from "../../contract/index.js";
 import { ProgressBar } from "../display-parts.js";
 import { formatBytes } from "../display.js";
@@ -12,7 +12,6 @@ import { PhpRedisCard } from "./php-redis-card.js";
 import { RedisConsole } from "./redis-console.js";
 import { RedisKeyBrowser } from "./redis-key-browser.js";
 import { RedisSlowLog } from "./redis-slow-log.js";
-import { clockOfUnix } from "./redis-time.js";
 
 export const statsPollMs = 3000;
 const databases = Array.from({ length: 16 }, (_, db) => db);
@@ -38,7 +37,7 @@ function Tile({ label, value, children }: { label: string; value: string; childr
 
 function StatTiles({ t, locale, stats }: { t: Translator; locale: Locale; stats: RedisStats }): ReactElement {
   const memoryPercent = stats.maxMemory > 0 ? Math.min(100, (stats.usedMemory / stats.maxMemory) * 100) : null;
-  const saved = stats.lastSave === null || stats.lastSave === 0 ? "—" : clockOfUnix(locale, stats.lastSave);
+  const saved = stats.lastSave === null || stats.lastSave === 0 ? "—" : formatDateTime(locale, stats.lastSave * 1000, "clock");
   return (
     <div className="redis-tiles">
       <Tile label={t("srv.redis.stat.memory")} value={formatBytes(locale, stats.usedMemory)}>

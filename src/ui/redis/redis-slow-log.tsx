@@ -1,8 +1,7 @@
 import { useEffect, useState, type ReactElement } from "react";
-import { formatNumber, type Locale, type Translator } from "../../catalog/index.js";
+import { formatDateTime, formatNumber, type Locale, type Translator } from "../../catalog/index.js";
 import { callServer, type SlowlogEntry } from "../../contract/index.js";
 import { Tag } from "../display-parts.js";
-import { clockOfUnix } from "./redis-time.js";
 
 /** The server's slow log as it was when the tab opened. */
 export function RedisSlowLog({ t, locale }: { t: Translator; locale: Locale }): ReactElement {
@@ -28,7 +27,7 @@ export function RedisSlowLog({ t, locale }: { t: Translator; locale: Locale }): 
         <li key={`${index}:${entry.id}`} className="redis-slow-row">
           <Tag tone="amber">{t("srv.redis.slowTime", { ms: formatNumber(locale, entry.micros / 1000, { maximumFractionDigits: 1 }) })}</Tag>
           <code className="redis-slow-command">{entry.command}</code>
-          <span className="muted">{clockOfUnix(locale, entry.at)}</span>
+          <span className="muted">{formatDateTime(locale, entry.at * 1000, "clock")}</span>
         </li>
       ))}
     </ul>
