@@ -13,13 +13,13 @@ import { makeTranslator, type Locale } from "../../src/catalog/index.js";
 import { parseRequest, responseSchemas, type RequestType } from "../../src/contract/requests.js";
 import { defaultSettings } from "../../src/contract/settings.js";
 import type { NodeState, PhpState, ProjectInfo, ServicesState } from "../../src/contract/state.js";
-import { pageFileHandler, startPageUrl } from "../../src/core/app-scheme.js";
-import { guardPages } from "../../src/core/page-guards.js";
+import { pageFileHandler, startPageUrl } from "../../src/core/app/scheme.js";
+import { guardPages } from "../../src/core/app/page-guards.js";
 import type { BridgeReply, ShellWindow, WindowOptions } from "../../src/shell/port.js";
 import { chromiumArgs } from "../../src/shell/local/browser-window.js";
 import { LocalShell } from "../../src/shell/local/local-shell.js";
 import { localPageParts } from "../../src/shell/local/page-server-parts.js";
-import { branch, server } from "../../src/ui/page-fixtures.js";
+import { branch, server } from "../support/page-fixtures.js";
 
 const repo = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "../..");
 const chromiumPath = "/usr/bin/chromium";

@@ -1,8 +1,8 @@
 // Valid sample records for tests of both processes: one that fills every nullable field and
 // one that leaves them null.
-import type { ImportJob, ImportSource, RedisStats } from "./listing.js";
-import type { RequestType, RequestOf } from "./requests.js";
-import type { NodeState, PhpState, ProjectInfo, ServicesState } from "./state.js";
+import type { ImportJob, ImportSource, RedisStats } from "../../src/contract/listing.js";
+import type { RequestType, RequestOf } from "../../src/contract/requests.js";
+import type { NodeState, PhpState, ProjectInfo, ServicesState } from "../../src/contract/state.js";
 
 export const samplePhpState: PhpState = {
   branches: [

@@ -5,10 +5,10 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll } from "vitest";
-import { makeTranslator } from "../catalog/index.js";
-import type { ServerEvent } from "../contract/events.js";
-import type { RedisStats } from "../contract/listing.js";
-import type { RedisScanPage, RedisValueView, SlowlogEntry } from "../contract/replies.js";
+import { makeTranslator } from "../../src/catalog/index.js";
+import type { ServerEvent } from "../../src/contract/events.js";
+import type { RedisStats } from "../../src/contract/listing.js";
+import type { RedisScanPage, RedisValueView, SlowlogEntry } from "../../src/contract/replies.js";
 import {
   sampleImportJob,
   sampleImportSource,
@@ -18,17 +18,17 @@ import {
   sampleProjectInfoBare,
   sampleRedisStats,
   sampleServicesState,
-} from "../contract/samples.js";
-import { defaultSettings, type Settings } from "../contract/settings.js";
-import type { ProjectInfo } from "../contract/state.js";
-import type { PhpBuild } from "../drivers/php/php-build-manager.js";
-import type { RedisReply } from "../drivers/redis/resp.js";
-import type { FileFilter } from "../shell/port.js";
-import type { ReplyOf, RequestOf, RequestType, ServerRequest } from "../contract/requests.js";
-import type { DispatcherDeps, DispatchRedisServer, DispatchServices } from "./dispatch-deps.js";
-import { createDispatcher } from "./dispatcher.js";
-import type { ProjectSite } from "./project-registry.js";
-import type { ProjectRecord } from "./store.js";
+} from "./contract-samples.js";
+import { defaultSettings, type Settings } from "../../src/contract/settings.js";
+import type { ProjectInfo } from "../../src/contract/state.js";
+import type { PhpBuild } from "../../src/drivers/php/php-build-manager.js";
+import type { RedisReply } from "../../src/drivers/redis/resp.js";
+import type { FileFilter } from "../../src/shell/port.js";
+import type { ReplyOf, RequestOf, RequestType, ServerRequest } from "../../src/contract/requests.js";
+import type { DispatcherDeps, DispatchRedisServer, DispatchServices } from "../../src/core/requests/deps.js";
+import { createDispatcher } from "../../src/core/requests/dispatcher.js";
+import type { ProjectSite } from "../../src/core/projects/registry.js";
+import type { ProjectRecord } from "../../src/core/store/store.js";
 
 export interface ConfirmCall {
   message: string;

@@ -10,7 +10,7 @@ import {
   type RequestType,
   type ServerEvent,
   type ServerRequest,
-} from "../contract/index.js";
+} from "../../src/contract/index.js";
 
 type Handler<K extends RequestType> = (request: RequestOf<K>) => ReplyOf<K> | Promise<ReplyOf<K>>;
 export type Script = { [K in RequestType]?: Handler<K> };

@@ -8,7 +8,7 @@ import {
   type ServerComponentState,
   type ServicesState,
   type Settings,
-} from "../contract/index.js";
+} from "../../src/contract/index.js";
 import type { Script } from "./fake-bridge.js";
 
 export const appInfo: AppInfo = {

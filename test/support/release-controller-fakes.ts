@@ -1,8 +1,8 @@
 // Shared pieces of the PHP and Node.js release controllers' tests.
 
 import { afterEach, beforeEach, expect, vi } from "vitest";
-import type { SettingsPatch } from "../contract/requests.js";
-import { defaultSettings, type Settings } from "../contract/settings.js";
+import type { SettingsPatch } from "../../src/contract/requests.js";
+import { defaultSettings, type Settings } from "../../src/contract/settings.js";
 
 export interface Deferred {
   promise: Promise<void>;

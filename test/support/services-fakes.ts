@@ -3,20 +3,20 @@
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { defaultSettings, type Settings } from "../contract/settings.js";
-import type { ServicesState } from "../contract/state.js";
-import type { SiteCertificate } from "../drivers/certificates/index.js";
-import type { RedisServer } from "../drivers/redis/redis-server.js";
-import type { WebServerInput, WebServerStatus } from "../drivers/web/index.js";
-import { SecretUnreadableError, type SecretName } from "./secret-store.js";
+import { defaultSettings, type Settings } from "../../src/contract/settings.js";
+import type { ServicesState } from "../../src/contract/state.js";
+import type { SiteCertificate } from "../../src/drivers/certificates/index.js";
+import type { RedisServer } from "../../src/drivers/redis/redis-server.js";
+import type { WebServerInput, WebServerStatus } from "../../src/drivers/web/index.js";
+import { SecretUnreadableError, type SecretName } from "../../src/core/store/secret-store.js";
 import type {
   CertificateAuthorityHandle,
   MariaDbHandle,
   ServicesControllerDeps,
   ServicesPhpBranch,
   WebServerHandle,
-} from "./services-controller.js";
-import type { ServedBuild, ServicesSite } from "./services-web.js";
+} from "../../src/core/services/controller.js";
+import type { ServedBuild, ServicesSite } from "../../src/core/services/web.js";
 
 export async function tempDataDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), "orvek-services-"));

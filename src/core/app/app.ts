@@ -3,25 +3,25 @@
 
 import { mkdir, writeFile } from "node:fs/promises";
 import nodePath from "node:path";
-import { viewNames, type ViewName } from "../contract/enums.js";
-import type { ServerEvent } from "../contract/events.js";
-import { setLocaleSource, translate } from "../catalog/index.js";
-import type { SettingsPatch } from "../contract/requests.js";
-import { defaultSettings, type Settings } from "../contract/settings.js";
-import type { PhpState, ServicesState } from "../contract/state.js";
-import { defaultHostsPath, hostsFilePath, parseDataBasePath, system32Path } from "../drivers/hosts/index.js";
-import { runTool, type ToolRunner } from "../drivers/runner/run-tool.js";
-import type { BridgeRequestHandler, CancellableEvent, ShellPort, ShellWindow } from "../shell/port.js";
-import { appHost, appScheme, pageFileHandler, pageFilesFolder } from "./app-scheme.js";
-import { appName, appUserModelId, hiddenStartFlag, resourcePath } from "./app-identity.js";
-import { createManagers, type ManagerContext, type Managers } from "./app-managers.js";
+import { viewNames, type ViewName } from "../../contract/enums.js";
+import type { ServerEvent } from "../../contract/events.js";
+import { setLocaleSource, translate } from "../../catalog/index.js";
+import type { SettingsPatch } from "../../contract/requests.js";
+import { defaultSettings, type Settings } from "../../contract/settings.js";
+import type { PhpState, ServicesState } from "../../contract/state.js";
+import { defaultHostsPath, hostsFilePath, parseDataBasePath, system32Path } from "../../drivers/hosts/index.js";
+import { runTool, type ToolRunner } from "../../drivers/runner/run-tool.js";
+import type { BridgeRequestHandler, CancellableEvent, ShellPort, ShellWindow } from "../../shell/port.js";
+import { appHost, appScheme, pageFileHandler, pageFilesFolder } from "./scheme.js";
+import { appName, appUserModelId, hiddenStartFlag, resourcePath } from "./identity.js";
+import { createManagers, type ManagerContext, type Managers } from "./managers.js";
 import { resolveDataFolder } from "./data-folder.js";
 import { removeDataFolderLeftovers } from "./data-folder-leftovers.js";
 import { guardPages } from "./page-guards.js";
-import { makeNotifyPatched } from "./patch-notification.js";
-import { SettingsWriter } from "./settings-writer.js";
-import { secretCipherFromShell, SecretStore } from "./secret-store.js";
-import { ServerStore } from "./store.js";
+import { makeNotifyPatched } from "../releases/patch-notification.js";
+import { SettingsWriter } from "../store/settings-writer.js";
+import { secretCipherFromShell, SecretStore } from "../store/secret-store.js";
+import { ServerStore } from "../store/store.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -1,7 +1,7 @@
 import nodePath from "node:path";
-import { tempNamePattern } from "../lib/atomic-write.js";
-import { removeStaleFiles, removeStaleFilesBelow } from "../lib/stale-files.js";
-import { hostsWriteLimitMs, preparedHostsName } from "./hosts-writer.js";
+import { tempNamePattern } from "../../lib/atomic-write.js";
+import { removeStaleFiles, removeStaleFilesBelow } from "../../lib/stale-files.js";
+import { hostsWriteLimitMs, preparedHostsName } from "../projects/hosts-writer.js";
 
 /**
  * Older than this, a temporary file has no writer any more: every atomic write finishes in

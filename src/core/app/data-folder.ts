@@ -1,5 +1,5 @@
 import nodePath from "node:path";
-import { dataFolderName } from "./app-identity.js";
+import { dataFolderName } from "./identity.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeTranslator, type Translator } from "../catalog/index.js";
+import { makeTranslator, type Translator } from "../../catalog/index.js";
 import { defaultPageHtml } from "./default-page.js";
 
 const saying = (text: string): Translator => () => text;

@@ -1,7 +1,7 @@
 // The page Apache serves for a host that belongs to no project. It is written into the web
 // configuration each time that is applied, so it follows the language in force then.
 
-import { translate as currentTranslate, type Translator } from "../catalog/index.js";
+import { translate as currentTranslate, type Translator } from "../../catalog/index.js";
 
 const entities: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
 

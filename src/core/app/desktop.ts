@@ -2,14 +2,14 @@
 // ready, hidden instead of closed while `closeToTray` is on), the open-view push, and the tray with
 // its tooltip and menu built from the last pushed states.
 
-import { makeTranslator, translate as currentTranslate, type Translator } from "../catalog/index.js";
-import type { ViewName } from "../contract/enums.js";
-import type { ServerEvent } from "../contract/events.js";
-import type { Settings } from "../contract/settings.js";
-import type { PhpState, ServicesState } from "../contract/state.js";
-import type { ShellPort, ShellWindow, TitleBarOverlay, TrayItem, WindowOptions } from "../shell/port.js";
-import { appName, resourcePath } from "./app-identity.js";
-import { appHost, appScheme, startPageUrl } from "./app-scheme.js";
+import { makeTranslator, translate as currentTranslate, type Translator } from "../../catalog/index.js";
+import type { ViewName } from "../../contract/enums.js";
+import type { ServerEvent } from "../../contract/events.js";
+import type { Settings } from "../../contract/settings.js";
+import type { PhpState, ServicesState } from "../../contract/state.js";
+import type { ShellPort, ShellWindow, TitleBarOverlay, TrayItem, WindowOptions } from "../../shell/port.js";
+import { appName, resourcePath } from "./identity.js";
+import { appHost, appScheme, startPageUrl } from "./scheme.js";
 
 export const windowSize = { width: 1440, height: 920, minWidth: 1100, minHeight: 680 } as const;
 /** After the page has loaded, how long it is given to subscribe before an open-view push. */

@@ -3,24 +3,24 @@
 // type replaces the slot's when it is added here.
 
 import nodePath from "node:path";
-import type { ServerEvent } from "../contract/events.js";
-import type { SettingsPatch } from "../contract/requests.js";
-import type { Settings } from "../contract/settings.js";
-import type { NodeState, PhpState, ServicesState } from "../contract/state.js";
-import { NodeBuildManager } from "../drivers/node/node-build-manager.js";
-import { PhpBuildManager } from "../drivers/php/php-build-manager.js";
-import { ProjectScriptRunner } from "../drivers/runner/project-script-runner.js";
+import type { ServerEvent } from "../../contract/events.js";
+import type { SettingsPatch } from "../../contract/requests.js";
+import type { Settings } from "../../contract/settings.js";
+import type { NodeState, PhpState, ServicesState } from "../../contract/state.js";
+import { NodeBuildManager } from "../../drivers/node/node-build-manager.js";
+import { PhpBuildManager } from "../../drivers/php/php-build-manager.js";
+import { ProjectScriptRunner } from "../../drivers/runner/project-script-runner.js";
 import { readFile } from "node:fs/promises";
 import { defaultPageHtml } from "./default-page.js";
-import { NodeReleaseController } from "./node-release-controller.js";
-import { PhpReleaseController, type NotifyPatched } from "./php-release-controller.js";
-import { ProjectDoctor } from "./project-doctor.js";
-import { ProjectRegistry } from "./project-registry.js";
-import { StackImporter } from "./stack-importer.js";
-import { ensureSecret } from "./secret-store.js";
-import { ServicesController } from "./services-controller.js";
-import type { SecretStore } from "./secret-store.js";
-import type { ServerStore } from "./store.js";
+import { NodeReleaseController } from "../releases/node-release-controller.js";
+import { PhpReleaseController, type NotifyPatched } from "../releases/php-release-controller.js";
+import { ProjectDoctor } from "../projects/doctor.js";
+import { ProjectRegistry } from "../projects/registry.js";
+import { StackImporter } from "../projects/stack-importer.js";
+import { ensureSecret } from "../store/secret-store.js";
+import { ServicesController } from "../services/controller.js";
+import type { SecretStore } from "../store/secret-store.js";
+import type { ServerStore } from "../store/store.js";
 
 /** What start-up hands the managers it makes. */
 export interface ManagerContext {

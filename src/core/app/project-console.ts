@@ -3,8 +3,8 @@
 
 import { spawn } from "node:child_process";
 import nodePath from "node:path";
-import { powershellPath, system32Path, type Environment } from "../drivers/hosts/index.js";
-import { appName } from "./app-identity.js";
+import { powershellPath, system32Path, type Environment } from "../../drivers/hosts/index.js";
+import { appName } from "./identity.js";
 
 /** A copy of `env` whose one `Path` starts with `folders` (each made absolute). */
 export function withPathPrefix(env: Environment, folders: readonly string[]): Record<string, string> {

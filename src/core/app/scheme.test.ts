@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import nodePath from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentSecurityPolicy, pageFileHandler, resolveAppFile, servePageFile } from "./app-scheme.js";
+import { contentSecurityPolicy, pageFileHandler, resolveAppFile, servePageFile } from "./scheme.js";
 
 let root: string;
 let folder: string;

@@ -4,7 +4,7 @@
 
 import { readFile } from "node:fs/promises";
 import nodePath from "node:path";
-import type { PageRequestHandler, PageResponse } from "../shell/port.js";
+import type { PageRequestHandler, PageResponse } from "../../shell/port.js";
 
 export const appScheme = "app";
 export const appHost = "orvek";

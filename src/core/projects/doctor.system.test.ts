@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createPhpBuildFolder, type PhpBuildFolder } from "../../test/support/php-build.js";
-import { ProjectDoctor } from "./project-doctor.js";
+import { createPhpBuildFolder, type PhpBuildFolder } from "../../../test/support/php-build.js";
+import { ProjectDoctor } from "./doctor.js";
 
 // A Windows-shaped build whose php.exe hands over to Debian's PHP: the module list is real.
 let root = "";

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
-import { DoctorFinding } from "../contract/listing.js";
-import type { ProjectInfo } from "../contract/state.js";
-import type { RunResult, ToolRunner } from "../drivers/runner/index.js";
-import { ProjectDoctor, type DoctorBuild, type DoctorProjects, type DoctorSite, type ProjectDoctorDeps } from "./project-doctor.js";
-import type { ProjectRegistry } from "./project-registry.js";
+import { DoctorFinding } from "../../contract/listing.js";
+import type { ProjectInfo } from "../../contract/state.js";
+import type { RunResult, ToolRunner } from "../../drivers/runner/index.js";
+import { ProjectDoctor, type DoctorBuild, type DoctorProjects, type DoctorSite, type ProjectDoctorDeps } from "./doctor.js";
+import type { ProjectRegistry } from "./registry.js";
 
 // The registry is what start-up hands in.
 const registryFits: DoctorProjects = null as unknown as ProjectRegistry;

@@ -1,16 +1,16 @@
 import { existsSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import type { DoctorFinding } from "../contract/listing.js";
-import type { ProjectInfo } from "../contract/state.js";
-import { inspectProject, projectChecks } from "../drivers/checks/index.js";
-import type { PhpBuild } from "../drivers/php/php-build-manager.js";
-import { enableIniExtension, parsePhpModules } from "../drivers/php/php-ini.js";
-import { runTool, type ToolRunner } from "../drivers/runner/index.js";
-import { writeFileAtomic } from "../lib/atomic-write.js";
-import { withFileLock } from "../lib/file-lock.js";
-import { textHead } from "../lib/text-tail.js";
-import type { ProjectSite } from "./project-registry.js";
+import type { DoctorFinding } from "../../contract/listing.js";
+import type { ProjectInfo } from "../../contract/state.js";
+import { inspectProject, projectChecks } from "../../drivers/checks/index.js";
+import type { PhpBuild } from "../../drivers/php/php-build-manager.js";
+import { enableIniExtension, parsePhpModules } from "../../drivers/php/php-ini.js";
+import { runTool, type ToolRunner } from "../../drivers/runner/index.js";
+import { writeFileAtomic } from "../../lib/atomic-write.js";
+import { withFileLock } from "../../lib/file-lock.js";
+import { textHead } from "../../lib/text-tail.js";
+import type { ProjectSite } from "./registry.js";
 
 /** The reply caps of the doctor request. */
 export const doctorFindingLimit = 2000;

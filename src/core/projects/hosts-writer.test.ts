@@ -3,8 +3,8 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeHostsBlock } from "../drivers/hosts/index.js";
-import type { RunResult, ToolRunner } from "../drivers/runner/run-tool.js";
+import { writeHostsBlock } from "../../drivers/hosts/index.js";
+import type { RunResult, ToolRunner } from "../../drivers/runner/run-tool.js";
 import {
   elevatedPowerShellArgs,
   hostsWriteLimitMs,

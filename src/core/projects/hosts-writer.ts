@@ -6,9 +6,9 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import nodePath from "node:path";
-import type { HostsWriteResult } from "../contract/replies.js";
-import { hostsUpToDate, powershellPath, psQuote, writeHostsBlock } from "../drivers/hosts/index.js";
-import { runTool, type ToolRunner } from "../drivers/runner/run-tool.js";
+import type { HostsWriteResult } from "../../contract/replies.js";
+import { hostsUpToDate, powershellPath, psQuote, writeHostsBlock } from "../../drivers/hosts/index.js";
+import { runTool, type ToolRunner } from "../../drivers/runner/run-tool.js";
 
 export const hostsWriteExitCodes = Object.freeze({
   written: 0,

@@ -2,23 +2,23 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { defaultSettings, type Settings } from "../contract/settings.js";
-import { ProjectInfo } from "../contract/state.js";
-import { isTestHost } from "../drivers/hosts/index.js";
-import { branchOf } from "../drivers/php/versions.js";
-import type { BranchCandidate } from "../drivers/projects/php-constraints.js";
-import { NodeBuildManager, type NodeBuild } from "../drivers/node/node-build-manager.js";
-import { PhpBuildManager, type PhpBuild } from "../drivers/php/php-build-manager.js";
-import { ProjectScriptRunner } from "../drivers/runner/project-script-runner.js";
-import type { NodeReleaseFeed } from "../drivers/node/node-release-feed.js";
+import { defaultSettings, type Settings } from "../../contract/settings.js";
+import { ProjectInfo } from "../../contract/state.js";
+import { isTestHost } from "../../drivers/hosts/index.js";
+import { branchOf } from "../../drivers/php/versions.js";
+import type { BranchCandidate } from "../../drivers/projects/php-constraints.js";
+import { NodeBuildManager, type NodeBuild } from "../../drivers/node/node-build-manager.js";
+import { PhpBuildManager, type PhpBuild } from "../../drivers/php/php-build-manager.js";
+import { ProjectScriptRunner } from "../../drivers/runner/project-script-runner.js";
+import type { NodeReleaseFeed } from "../../drivers/node/node-release-feed.js";
 import {
   pickDocroot,
   ProjectRegistry,
   type NodeProjectReader,
   type ProjectRegistryDeps,
   type ScriptRunStatus,
-} from "./project-registry.js";
-import { ServerStore, type ProjectRecord } from "./store.js";
+} from "./registry.js";
+import { ServerStore, type ProjectRecord } from "../store/store.js";
 
 let root: string;
 let folderCount = 0;

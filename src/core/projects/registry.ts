@@ -1,10 +1,10 @@
 import path from "node:path";
-import type { Settings } from "../contract/settings.js";
-import type { NodeSuggestion, ProjectInfo } from "../contract/state.js";
-import { isTestHost } from "../drivers/hosts/index.js";
-import type { PhpBuild } from "../drivers/php/php-build-manager.js";
-import { branchOf } from "../drivers/php/versions.js";
-import { suggestBranch, type BranchCandidate } from "../drivers/projects/php-constraints.js";
+import type { Settings } from "../../contract/settings.js";
+import type { NodeSuggestion, ProjectInfo } from "../../contract/state.js";
+import { isTestHost } from "../../drivers/hosts/index.js";
+import type { PhpBuild } from "../../drivers/php/php-build-manager.js";
+import { branchOf } from "../../drivers/php/versions.js";
+import { suggestBranch, type BranchCandidate } from "../../drivers/projects/php-constraints.js";
 import {
   composerPhpConstraint,
   docrootCandidates,
@@ -16,15 +16,15 @@ import {
   writeProjectRedisDb,
   writeProjectSetting,
   type ProjectSettings,
-} from "../drivers/projects/project-settings.js";
-import { siteSlug } from "../drivers/projects/site-slug.js";
-import type { NodeBuild, NodeBuildManager } from "../drivers/node/node-build-manager.js";
-import { projectNodeRange, resolveNodeMajor, type NodeRequirement } from "../drivers/node/node-range.js";
-import type { NodeReleaseFeed } from "../drivers/node/node-release-feed.js";
-import { packageScripts } from "../drivers/node/package-scripts.js";
-import type { ScriptRunInfo } from "../drivers/runner/project-script-runner.js";
-import { isDirectory, isFile } from "../lib/path-exists.js";
-import type { ProjectRecord } from "./store.js";
+} from "../../drivers/projects/project-settings.js";
+import { siteSlug } from "../../drivers/projects/site-slug.js";
+import type { NodeBuild, NodeBuildManager } from "../../drivers/node/node-build-manager.js";
+import { projectNodeRange, resolveNodeMajor, type NodeRequirement } from "../../drivers/node/node-range.js";
+import type { NodeReleaseFeed } from "../../drivers/node/node-release-feed.js";
+import { packageScripts } from "../../drivers/node/package-scripts.js";
+import type { ScriptRunInfo } from "../../drivers/runner/project-script-runner.js";
+import { isDirectory, isFile } from "../../lib/path-exists.js";
+import type { ProjectRecord } from "../store/store.js";
 
 /** One served project: what the web server, the doctor and the dispatcher need of it. */
 export interface ProjectSite {

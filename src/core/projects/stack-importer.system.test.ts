@@ -2,14 +2,14 @@ import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createMariaDbBuildFolder } from "../../test/support/mariadb-build.js";
-import { freePort } from "../../test/support/free-port.js";
-import type { ImportJob } from "../contract/listing.js";
-import { MariaDbServer } from "../drivers/mariadb/mariadb-server.js";
-import { runTool, type ToolRunner } from "../drivers/runner/index.js";
-import type { StackInstall } from "../drivers/stacks/index.js";
+import { createMariaDbBuildFolder } from "../../../test/support/mariadb-build.js";
+import { freePort } from "../../../test/support/free-port.js";
+import type { ImportJob } from "../../contract/listing.js";
+import { MariaDbServer } from "../../drivers/mariadb/mariadb-server.js";
+import { runTool, type ToolRunner } from "../../drivers/runner/index.js";
+import type { StackInstall } from "../../drivers/stacks/index.js";
 import { StackImporter, type ImporterTarget } from "./stack-importer.js";
-import { ServerStore } from "./store.js";
+import { ServerStore } from "../store/store.js";
 
 // Two real servers: the other stack's, reached through its own client programs, and ours.
 const sourcePassword = "OtherStackPw1";

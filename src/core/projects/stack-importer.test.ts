@@ -4,14 +4,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
-import { ImportJob, ImportSource } from "../contract/listing.js";
-import { ImportDbListResult } from "../contract/replies.js";
-import type { RunResult, ToolRunner } from "../drivers/runner/index.js";
-import type { StackInstall, StackProject } from "../drivers/stacks/index.js";
-import { projectSettingsPath } from "../drivers/projects/project-settings.js";
+import { ImportJob, ImportSource } from "../../contract/listing.js";
+import { ImportDbListResult } from "../../contract/replies.js";
+import type { RunResult, ToolRunner } from "../../drivers/runner/index.js";
+import type { StackInstall, StackProject } from "../../drivers/stacks/index.js";
+import { projectSettingsPath } from "../../drivers/projects/project-settings.js";
 import { StackImporter, type ImporterStore, type ImporterTarget, type StackImporterDeps } from "./stack-importer.js";
-import { ServerStore } from "./store.js";
-import type { ImportTarget } from "./services-controller.js";
+import { ServerStore } from "../store/store.js";
+import type { ImportTarget } from "../services/controller.js";
 
 // What start-up hands in fits the importer's narrow shapes.
 const storeFits: ImporterStore = null as unknown as ServerStore;

@@ -1,6 +1,6 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import type { ImportFailureReason, ImportKind } from "../contract/enums.js";
+import type { ImportFailureReason, ImportKind } from "../../contract/enums.js";
 import {
   ImportSourceProject,
   SourceDatabaseName,
@@ -8,12 +8,12 @@ import {
   type ImportJob,
   type ImportSource,
   type SourceDatabaseInfo,
-} from "../contract/listing.js";
-import type { ImportDbListResult, ImportProjectsResult } from "../contract/replies.js";
-import { PhpBranch, Port } from "../contract/scalars.js";
-import { readProjectSettings, seedProjectSettings, writeProjectPhp, type ProjectSeed } from "../drivers/projects/project-settings.js";
-import { systemSchemas } from "../drivers/mariadb/mariadb-server.js";
-import type { ToolRunner } from "../drivers/runner/index.js";
+} from "../../contract/listing.js";
+import type { ImportDbListResult, ImportProjectsResult } from "../../contract/replies.js";
+import { PhpBranch, Port } from "../../contract/scalars.js";
+import { readProjectSettings, seedProjectSettings, writeProjectPhp, type ProjectSeed } from "../../drivers/projects/project-settings.js";
+import { systemSchemas } from "../../drivers/mariadb/mariadb-server.js";
+import type { ToolRunner } from "../../drivers/runner/index.js";
 import {
   otherStackNames,
   scanOtherStacks,
@@ -21,10 +21,10 @@ import {
   type SearchRoots,
   type StackInstall,
   type StackMysql,
-} from "../drivers/stacks/index.js";
-import { textHead } from "../lib/text-tail.js";
-import { projectPathKey } from "./project-path-key.js";
-import type { ProjectRecord } from "./store.js";
+} from "../../drivers/stacks/index.js";
+import { textHead } from "../../lib/text-tail.js";
+import { projectPathKey } from "../store/project-path-key.js";
+import type { ProjectRecord } from "../store/store.js";
 
 /** The part of the store the importer uses. */
 export interface ImporterStore {

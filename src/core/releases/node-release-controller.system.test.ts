@@ -3,17 +3,17 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startHttpsFixture, type HttpsFixture } from "../../test/support/https-fixture.js";
-import { buildZip, zipFiles, type Bytes } from "../../test/support/zip-writer.js";
-import type { SettingsPatch } from "../contract/requests.js";
-import { defaultSettings, type Settings } from "../contract/settings.js";
-import { NodeState, ProjectInfo } from "../contract/state.js";
-import { NodeBuildManager } from "../drivers/node/node-build-manager.js";
-import { nodeIndexUrl, nodeShasumsUrl, nodeZipUrl } from "../drivers/node/node-dist.js";
+import { startHttpsFixture, type HttpsFixture } from "../../../test/support/https-fixture.js";
+import { buildZip, zipFiles, type Bytes } from "../../../test/support/zip-writer.js";
+import type { SettingsPatch } from "../../contract/requests.js";
+import { defaultSettings, type Settings } from "../../contract/settings.js";
+import { NodeState, ProjectInfo } from "../../contract/state.js";
+import { NodeBuildManager } from "../../drivers/node/node-build-manager.js";
+import { nodeIndexUrl, nodeShasumsUrl, nodeZipUrl } from "../../drivers/node/node-dist.js";
 import { NodeReleaseController } from "./node-release-controller.js";
-import { ProjectRegistry } from "./project-registry.js";
+import { ProjectRegistry } from "../projects/registry.js";
 
-const publishedIndex = await readFile(new URL("../drivers/node/testdata/node-index.json", import.meta.url), "utf8");
+const publishedIndex = await readFile(new URL("../../drivers/node/testdata/node-index.json", import.meta.url), "utf8");
 const fetchedAt = new Date("2024-12-01T08:30:00.000Z");
 
 let server: HttpsFixture;

@@ -1,19 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
-import { defaultSettings, type Settings } from "../contract/settings.js";
-import { NodeState, type NodeMajorState } from "../contract/state.js";
-import { DownloadError } from "../drivers/downloads/download-error.js";
-import { InstallError } from "../drivers/php/install-error.js";
-import { CodedError } from "../lib/coded-error.js";
-import type { CachedNodeFeed, NodeBuild, NodeInstallOptions } from "../drivers/node/node-build-manager.js";
-import type { NodeRelease } from "../drivers/node/node-release-feed.js";
-import type { DownloadJob } from "../contract/state.js";
+import { defaultSettings, type Settings } from "../../contract/settings.js";
+import { NodeState, type NodeMajorState } from "../../contract/state.js";
+import { DownloadError } from "../../drivers/downloads/download-error.js";
+import { InstallError } from "../../drivers/php/install-error.js";
+import { CodedError } from "../../lib/coded-error.js";
+import type { CachedNodeFeed, NodeBuild, NodeInstallOptions } from "../../drivers/node/node-build-manager.js";
+import type { NodeRelease } from "../../drivers/node/node-release-feed.js";
+import type { DownloadJob } from "../../contract/state.js";
 import {
   maxNodeJobs,
   NodeReleaseController,
   type NodeProjectUse,
   type NodeReleaseManager,
 } from "./node-release-controller.js";
-import { checkedStatesOnFakeClock, deferred, settingsStore, settle } from "./release-controller-fakes.js";
+import { checkedStatesOnFakeClock, deferred, settingsStore, settle } from "../../../test/support/release-controller-fakes.js";
 
 type NodeInstallStep = DownloadJob["step"];
 

@@ -1,11 +1,11 @@
-import type { FeedErrorCode } from "../contract/enums.js";
-import type { SettingsPatch } from "../contract/requests.js";
-import type { Settings } from "../contract/settings.js";
-import type { DownloadJob, NodeMajorState, NodeState } from "../contract/state.js";
-import type { CachedNodeFeed, NodeBuildManager } from "../drivers/node/node-build-manager.js";
-import type { NodeRelease, NodeReleaseFeed } from "../drivers/node/node-release-feed.js";
-import { CodedError } from "../lib/coded-error.js";
-import { StatePublisher } from "../lib/state-publisher.js";
+import type { FeedErrorCode } from "../../contract/enums.js";
+import type { SettingsPatch } from "../../contract/requests.js";
+import type { Settings } from "../../contract/settings.js";
+import type { DownloadJob, NodeMajorState, NodeState } from "../../contract/state.js";
+import type { CachedNodeFeed, NodeBuildManager } from "../../drivers/node/node-build-manager.js";
+import type { NodeRelease, NodeReleaseFeed } from "../../drivers/node/node-release-feed.js";
+import { CodedError } from "../../lib/coded-error.js";
+import { StatePublisher } from "../../lib/state-publisher.js";
 import { InstallJobs } from "./install-jobs.js";
 import { feedErrorOf, projectsOn } from "./release-state.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeTranslator } from "../catalog/index.js";
+import { makeTranslator } from "../../catalog/index.js";
 import { makeNotifyPatched } from "./patch-notification.js";
 
 function setup(supported = true) {

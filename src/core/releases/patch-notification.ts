@@ -1,6 +1,6 @@
-import { isMessageKey, type Translator } from "../catalog/index.js";
-import type { InstallErrorCode } from "../contract/enums.js";
-import type { ShellNotifications } from "../shell/port.js";
+import { isMessageKey, type Translator } from "../../catalog/index.js";
+import type { InstallErrorCode } from "../../contract/enums.js";
+import type { ShellNotifications } from "../../shell/port.js";
 
 export interface PatchNotificationDeps {
   notifications: ShellNotifications;

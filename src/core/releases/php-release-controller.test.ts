@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
-import type { InstallErrorCode } from "../contract/enums.js";
-import type { Settings } from "../contract/settings.js";
-import { PhpState, type PhpBranchState } from "../contract/state.js";
-import { DownloadError } from "../drivers/downloads/download-error.js";
-import { InstallError } from "../drivers/php/install-error.js";
-import type { CachedFeed, PhpBranchBuilds, PhpBuild, PhpInstallOptions } from "../drivers/php/php-build-manager.js";
-import type { PhpRelease } from "../drivers/php/release-feed.js";
-import { branchOf, isPhpBranchEol } from "../drivers/php/versions.js";
-import { CodedError } from "../lib/coded-error.js";
+import type { InstallErrorCode } from "../../contract/enums.js";
+import type { Settings } from "../../contract/settings.js";
+import { PhpState, type PhpBranchState } from "../../contract/state.js";
+import { DownloadError } from "../../drivers/downloads/download-error.js";
+import { InstallError } from "../../drivers/php/install-error.js";
+import type { CachedFeed, PhpBranchBuilds, PhpBuild, PhpInstallOptions } from "../../drivers/php/php-build-manager.js";
+import type { PhpRelease } from "../../drivers/php/release-feed.js";
+import { branchOf, isPhpBranchEol } from "../../drivers/php/versions.js";
+import { CodedError } from "../../lib/coded-error.js";
 import {
   maxPhpJobs,
   phpRefreshPeriodMs,
@@ -15,7 +15,7 @@ import {
   type PhpProjectUse,
   type PhpReleaseManager,
 } from "./php-release-controller.js";
-import { checkedStatesOnFakeClock, deferred, settingsStore, settle } from "./release-controller-fakes.js";
+import { checkedStatesOnFakeClock, deferred, settingsStore, settle } from "../../../test/support/release-controller-fakes.js";
 
 const startTime = new Date("2026-06-01T10:00:00.000Z");
 

@@ -1,18 +1,18 @@
-import type { FeedErrorCode, InstallErrorCode } from "../contract/enums.js";
-import type { SettingsPatch } from "../contract/requests.js";
-import type { Settings } from "../contract/settings.js";
-import type { PhpBranchState, PhpJob, PhpState } from "../contract/state.js";
+import type { FeedErrorCode, InstallErrorCode } from "../../contract/enums.js";
+import type { SettingsPatch } from "../../contract/requests.js";
+import type { Settings } from "../../contract/settings.js";
+import type { PhpBranchState, PhpJob, PhpState } from "../../contract/state.js";
 import type {
   CachedFeed,
   PhpBranchBuilds,
   PhpBuild,
   PhpInstallOptions,
-} from "../drivers/php/php-build-manager.js";
-import type { PhpRelease } from "../drivers/php/release-feed.js";
-import { compareVersions, isPhpBranchEol } from "../drivers/php/versions.js";
-import type { BranchCandidate } from "../drivers/projects/php-constraints.js";
-import { CodedError } from "../lib/coded-error.js";
-import { StatePublisher } from "../lib/state-publisher.js";
+} from "../../drivers/php/php-build-manager.js";
+import type { PhpRelease } from "../../drivers/php/release-feed.js";
+import { compareVersions, isPhpBranchEol } from "../../drivers/php/versions.js";
+import type { BranchCandidate } from "../../drivers/projects/php-constraints.js";
+import { CodedError } from "../../lib/coded-error.js";
+import { StatePublisher } from "../../lib/state-publisher.js";
 import { InstallJobs } from "./install-jobs.js";
 import { feedErrorOf, projectsOn } from "./release-state.js";
 

@@ -5,8 +5,8 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, copyFile, mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { removeStaleFiles } from "../lib/stale-files.js";
-import { InstallError } from "../drivers/php/install-error.js";
+import { removeStaleFiles } from "../../lib/stale-files.js";
+import { InstallError } from "../../drivers/php/install-error.js";
 
 const copyName = /^[0-9a-f]{16}\.zip$/;
 /** A copy this old outlived its job (the application was ended meanwhile): the next copy sweeps it. */

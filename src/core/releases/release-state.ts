@@ -1,6 +1,6 @@
 // Pieces of the PHP and Node.js release screens' states that both build the same way.
 
-import type { FeedErrorCode } from "../contract/enums.js";
+import type { FeedErrorCode } from "../../contract/enums.js";
 
 const maxProjectNames = 200;
 const maxProjectNameLength = 200;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { sampleImportSource } from "../contract/samples.js";
-import { dispatcherOf, makeWorld, settle } from "./dispatcher-fakes.js";
+import { sampleImportSource } from "../../../test/support/contract-samples.js";
+import { dispatcherOf, makeWorld, settle } from "../../../test/support/dispatcher-fakes.js";
 
 describe("application requests", () => {
   it("opens the data folder and reports what the system answered", async () => {

@@ -1,6 +1,6 @@
 // The application and settings requests.
 
-import type { DispatchContext, Handlers } from "./dispatch-deps.js";
+import type { DispatchContext, Handlers } from "./deps.js";
 
 type AppKinds = "app.info" | "settings.get" | "settings.update" | "app.openDataFolder" | "app.openRuntimeDownload";
 

@@ -3,27 +3,27 @@
 // requests then get the failure reply of their record, never a made-up success.
 
 import { stat } from "node:fs/promises";
-import type { MessageKey, MessageParams } from "../catalog/index.js";
-import type { ImportKind } from "../contract/enums.js";
-import type { ServerEvent } from "../contract/events.js";
-import type { DoctorFinding, ImportJob, ImportSource } from "../contract/listing.js";
+import type { MessageKey, MessageParams } from "../../catalog/index.js";
+import type { ImportKind } from "../../contract/enums.js";
+import type { ServerEvent } from "../../contract/events.js";
+import type { DoctorFinding, ImportJob, ImportSource } from "../../contract/listing.js";
 import type {
   DatabaseListResult,
   HostsWriteResult,
   ImportDbListResult,
   ImportProjectsResult,
-} from "../contract/replies.js";
-import type { ReplyOf, RequestOf, RequestType, SettingsPatch } from "../contract/requests.js";
-import type { Settings } from "../contract/settings.js";
-import type { AppInfo, NodeState, PhpState, ProjectInfo, ServicesState } from "../contract/state.js";
-import type { Environment } from "../drivers/hosts/index.js";
-import type { PhpBuild } from "../drivers/php/php-build-manager.js";
-import type { RedisServer } from "../drivers/redis/redis-server.js";
-import type { ScriptStartOptions } from "../drivers/runner/project-script-runner.js";
-import type { ShellClipboard, ShellDialogs, ShellOpener, ShellWindow } from "../shell/port.js";
-import type { ProjectNodeUse, ProjectSite, SiteUrls } from "./project-registry.js";
-import type { SecretName } from "./secret-store.js";
-import type { ProjectRecord } from "./store.js";
+} from "../../contract/replies.js";
+import type { ReplyOf, RequestOf, RequestType, SettingsPatch } from "../../contract/requests.js";
+import type { Settings } from "../../contract/settings.js";
+import type { AppInfo, NodeState, PhpState, ProjectInfo, ServicesState } from "../../contract/state.js";
+import type { Environment } from "../../drivers/hosts/index.js";
+import type { PhpBuild } from "../../drivers/php/php-build-manager.js";
+import type { RedisServer } from "../../drivers/redis/redis-server.js";
+import type { ScriptStartOptions } from "../../drivers/runner/project-script-runner.js";
+import type { ShellClipboard, ShellDialogs, ShellOpener, ShellWindow } from "../../shell/port.js";
+import type { ProjectNodeUse, ProjectSite, SiteUrls } from "../projects/registry.js";
+import type { SecretName } from "../store/secret-store.js";
+import type { ProjectRecord } from "../store/store.js";
 
 export interface DispatchPhpReleases {
   state(): Promise<PhpState>;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { requestTypes, responseSchemas, type RequestType } from "../contract/requests.js";
-import { sampleRequests } from "../contract/samples.js";
-import type { ShellWindow } from "../shell/port.js";
-import { makeWorld } from "./dispatcher-fakes.js";
+import { requestTypes, responseSchemas, type RequestType } from "../../contract/requests.js";
+import { sampleRequests } from "../../../test/support/contract-samples.js";
+import type { ShellWindow } from "../../shell/port.js";
+import { makeWorld } from "../../../test/support/dispatcher-fakes.js";
 import { createDispatcher, requestHandlers } from "./dispatcher.js";
-import { createRequestGate } from "./request-gate.js";
+import { createRequestGate } from "./gate.js";
 
 const origin = "http://127.0.0.1:41234";
 const mainWindow = { id: 1, isDestroyed: () => false } as unknown as ShellWindow;
@@ -66,7 +66,7 @@ describe("dispatcher: owners not made in this run", () => {
 
   it("still answers the services state from the last pushed one", async () => {
     const { world, ask } = await servedWorld((w) => delete w.deps.services);
-    const { sampleServicesStateFilled } = await import("../contract/samples.js");
+    const { sampleServicesStateFilled } = await import("../../../test/support/contract-samples.js");
     world.deps.lastServicesState = () => sampleServicesStateFilled;
     await expect(ask({ type: "services.state" })).resolves.toEqual({ ok: true, value: sampleServicesStateFilled });
   });

@@ -1,20 +1,20 @@
 // `dispatchRequest`: one handler per request kind, each calling the owner of what it asks for. The
-// handlers live by concern in the dispatch-*.ts files; this table joins them and the compiler checks
-// that every kind has exactly one.
+// handlers live in the files beside this one, one a request family; this table joins them and the
+// compiler checks that every kind has exactly one.
 
-import type { ReplyOf, RequestType, ServerRequest } from "../contract/requests.js";
-import { appHandlers } from "./dispatch-app.js";
-import { DispatchContext, type DispatcherDeps, type Handlers } from "./dispatch-deps.js";
-import { doctorHandlers } from "./dispatch-doctor.js";
-import { importHandlers } from "./dispatch-import.js";
-import { logHandlers } from "./dispatch-logs.js";
-import { nodeHandlers } from "./dispatch-node.js";
-import { phpHandlers } from "./dispatch-php.js";
-import { projectHandlers } from "./dispatch-projects.js";
-import { redisHandlers } from "./dispatch-redis.js";
-import { serviceHandlers } from "./dispatch-services.js";
+import type { ReplyOf, RequestType, ServerRequest } from "../../contract/requests.js";
+import { appHandlers } from "./app.js";
+import { DispatchContext, type DispatcherDeps, type Handlers } from "./deps.js";
+import { doctorHandlers } from "./doctor.js";
+import { importHandlers } from "./import.js";
+import { logHandlers } from "./logs.js";
+import { nodeHandlers } from "./node.js";
+import { phpHandlers } from "./php.js";
+import { projectHandlers } from "./projects.js";
+import { redisHandlers } from "./redis.js";
+import { serviceHandlers } from "./services.js";
 
-export type { DispatcherDeps } from "./dispatch-deps.js";
+export type { DispatcherDeps } from "./deps.js";
 
 /** The Visual C++ redistributable (x64) download page that the runtime-download request opens. */
 export const runtimeDownloadUrl = "https://aka.ms/vs/17/release/vc_redist.x64.exe";

@@ -1,6 +1,6 @@
 // The project doctor's requests: its findings and the one-click extension fix.
 
-import { OwnerMissingError, type DispatchContext, type Handlers } from "./dispatch-deps.js";
+import { OwnerMissingError, type DispatchContext, type Handlers } from "./deps.js";
 
 type DoctorKinds = "doctor.run" | "doctor.enableExtension";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ServerRequest } from "../contract/requests.js";
-import { sampleProjectInfo } from "../contract/samples.js";
-import type { BridgeSender, ShellWindow } from "../shell/port.js";
-import { createRequestGate } from "./request-gate.js";
+import type { ServerRequest } from "../../contract/requests.js";
+import { sampleProjectInfo } from "../../../test/support/contract-samples.js";
+import type { BridgeSender, ShellWindow } from "../../shell/port.js";
+import { createRequestGate } from "./gate.js";
 
 const origin = "http://127.0.0.1:41234";
 const page = `${origin}/index.html#token`;

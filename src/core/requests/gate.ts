@@ -3,8 +3,8 @@
 // its record is sent.
 
 import { z } from "zod";
-import { parseRequest, responseSchemas, type ServerRequest } from "../contract/requests.js";
-import type { BridgeReply, BridgeRequestHandler, BridgeSender, ShellWindow } from "../shell/port.js";
+import { parseRequest, responseSchemas, type ServerRequest } from "../../contract/requests.js";
+import type { BridgeReply, BridgeRequestHandler, BridgeSender, ShellWindow } from "../../shell/port.js";
 
 export interface RequestGateDeps {
   /** The main window, null before it is made and after it is gone. */

@@ -1,6 +1,6 @@
 // The import requests: other stacks found, their projects and their databases.
 
-import { OwnerMissingError, type DispatchContext, type Handlers } from "./dispatch-deps.js";
+import { OwnerMissingError, type DispatchContext, type Handlers } from "./deps.js";
 
 type ImportKinds = "import.scan" | "import.projects" | "import.databaseList" | "import.databases" | "import.state";
 

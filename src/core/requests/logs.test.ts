@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { dispatcherOf, makeWorld } from "./dispatcher-fakes.js";
+import { dispatcherOf, makeWorld } from "../../../test/support/dispatcher-fakes.js";
 
 describe("log requests", () => {
   it("reads a listed log", async () => {

@@ -2,8 +2,8 @@
 
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { listLogs, logListLimit, readListedLog } from "../drivers/logs/index.js";
-import type { DispatchContext, Handlers } from "./dispatch-deps.js";
+import { listLogs, logListLimit, readListedLog } from "../../drivers/logs/index.js";
+import type { DispatchContext, Handlers } from "./deps.js";
 
 type LogKinds = "logs.list" | "logs.read" | "logs.openFolder";
 

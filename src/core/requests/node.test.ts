@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { dispatcherOf, makeWorld, settle } from "./dispatcher-fakes.js";
-import { pinsMajor } from "./dispatch-node.js";
+import { dispatcherOf, makeWorld, settle } from "../../../test/support/dispatcher-fakes.js";
+import { pinsMajor } from "./node.js";
 
 describe("Node.js removal", () => {
   it.each([

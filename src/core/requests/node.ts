@@ -1,8 +1,8 @@
 // The Node.js version requests and the project scripts that run on those builds.
 
-import { textTail } from "../lib/text-tail.js";
-import { withPathPrefix } from "./project-console.js";
-import type { DispatchContext, Handlers } from "./dispatch-deps.js";
+import { textTail } from "../../lib/text-tail.js";
+import { withPathPrefix } from "../app/project-console.js";
+import type { DispatchContext, Handlers } from "./deps.js";
 
 type NodeKinds =
   | "node.state"

@@ -2,12 +2,12 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, truncate, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { samplePhpState } from "../contract/samples.js";
-import type { PhpState } from "../contract/state.js";
-import { InstallError } from "../drivers/php/install-error.js";
-import { defaultMaxZipBytes } from "../drivers/php/php-build-manager.js";
-import { sha256File } from "../drivers/php/sha256-file.js";
-import { dispatcherOf, makeWorld, settle, type FakeWorld } from "./dispatcher-fakes.js";
+import { samplePhpState } from "../../../test/support/contract-samples.js";
+import type { PhpState } from "../../contract/state.js";
+import { InstallError } from "../../drivers/php/install-error.js";
+import { defaultMaxZipBytes } from "../../drivers/php/php-build-manager.js";
+import { sha256File } from "../../drivers/php/sha256-file.js";
+import { dispatcherOf, makeWorld, settle, type FakeWorld } from "../../../test/support/dispatcher-fakes.js";
 
 describe("PHP removal", () => {
   it("refuses the default branch without asking", async () => {

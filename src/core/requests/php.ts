@@ -1,10 +1,10 @@
 // The PHP version requests: state, installs, rollback, removal and php.ini.
 
 import path from "node:path";
-import { defaultMaxZipBytes } from "../drivers/php/php-build-manager.js";
-import { isFile } from "../lib/path-exists.js";
-import { copyZipPrivately, type PrivateZip } from "./private-zip.js";
-import type { DispatchContext, Handlers } from "./dispatch-deps.js";
+import { defaultMaxZipBytes } from "../../drivers/php/php-build-manager.js";
+import { isFile } from "../../lib/path-exists.js";
+import { copyZipPrivately, type PrivateZip } from "../releases/private-zip.js";
+import type { DispatchContext, Handlers } from "./deps.js";
 
 type PhpKinds =
   | "php.state"

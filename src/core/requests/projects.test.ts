@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { dispatcherOf, makeWorld, settle } from "./dispatcher-fakes.js";
-import { windowsPathRules } from "./project-path-key.js";
-import { ServerStore } from "./store.js";
+import { dispatcherOf, makeWorld, settle } from "../../../test/support/dispatcher-fakes.js";
+import { windowsPathRules } from "../store/project-path-key.js";
+import { ServerStore } from "../store/store.js";
 
 const movedEvents = [{ type: "projects.changed" }, { type: "php.stateChanged", state: expect.anything() }];
 

@@ -1,6 +1,6 @@
 // The project requests: the list, adding and removing, pins, folders, sites and consoles.
 
-import type { DispatchContext, Handlers } from "./dispatch-deps.js";
+import type { DispatchContext, Handlers } from "./deps.js";
 
 type ProjectKinds =
   | "projects.list"

@@ -2,10 +2,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../test/support/free-port.js";
-import { createRedisBuildFolder } from "../../test/support/redis-build.js";
-import { RedisServer } from "../drivers/redis/redis-server.js";
-import { dispatcherOf, makeWorld } from "./dispatcher-fakes.js";
+import { freePort } from "../../../test/support/free-port.js";
+import { createRedisBuildFolder } from "../../../test/support/redis-build.js";
+import { RedisServer } from "../../drivers/redis/redis-server.js";
+import { dispatcherOf, makeWorld } from "../../../test/support/dispatcher-fakes.js";
 
 const PASSWORD = "FlushTestPassw0rd123";
 

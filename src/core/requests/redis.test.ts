@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dispatcherOf, makeWorld } from "./dispatcher-fakes.js";
+import { dispatcherOf, makeWorld } from "../../../test/support/dispatcher-fakes.js";
 
 describe("Redis console", () => {
   it.each([

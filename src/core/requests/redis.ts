@@ -1,8 +1,8 @@
 // The Redis screen's requests. Without a running server every read gives its empty answer.
 
-import { formatReply, isBlockedCommand, splitCommandLine } from "../drivers/redis/redis-console.js";
-import { textHead } from "../lib/text-tail.js";
-import type { DispatchContext, Handlers } from "./dispatch-deps.js";
+import { formatReply, isBlockedCommand, splitCommandLine } from "../../drivers/redis/redis-console.js";
+import { textHead } from "../../lib/text-tail.js";
+import type { DispatchContext, Handlers } from "./deps.js";
 
 type RedisKinds =
   | "redis.stats"

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { sampleServicesState, sampleServicesStateFilled } from "../contract/samples.js";
-import { dispatcherOf, makeWorld } from "./dispatcher-fakes.js";
+import { sampleServicesState, sampleServicesStateFilled } from "../../../test/support/contract-samples.js";
+import { dispatcherOf, makeWorld } from "../../../test/support/dispatcher-fakes.js";
 
 describe("services requests", () => {
   it("answers the state from the last pushed one, or builds one while none was pushed", async () => {

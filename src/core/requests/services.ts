@@ -1,6 +1,6 @@
 // The server, component, hosts-file, certificate and database requests.
 
-import type { DispatchContext, Handlers } from "./dispatch-deps.js";
+import type { DispatchContext, Handlers } from "./deps.js";
 
 type ServiceKinds =
   | "services.state"

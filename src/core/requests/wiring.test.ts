@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ToolRunner } from "../drivers/runner/run-tool.js";
-import { FakeShell, type FakeWindow } from "../shell/fake/fake-shell.js";
-import type { WindowOptions } from "../shell/port.js";
-import { MainProcess } from "./app.js";
-import { makeWorld } from "./dispatcher-fakes.js";
-import { createAppRequestHandler } from "./dispatcher-wiring.js";
+import type { ToolRunner } from "../../drivers/runner/run-tool.js";
+import { FakeShell, type FakeWindow } from "../../shell/fake/fake-shell.js";
+import type { WindowOptions } from "../../shell/port.js";
+import { MainProcess } from "../app/app.js";
+import { makeWorld } from "../../../test/support/dispatcher-fakes.js";
+import { createAppRequestHandler } from "./wiring.js";
 
 let root: string;
 beforeEach(() => {
@@ -103,7 +103,7 @@ describe("the application's request handler", () => {
 
   it("takes the last pushed PHP state over a fresh one", async () => {
     const { main, send } = await started();
-    const { samplePhpState } = await import("../contract/samples.js");
+    const { samplePhpState } = await import("../../../test/support/contract-samples.js");
     const pushed = { ...samplePhpState, checking: true, feedError: "network" as const };
     main.lastPhpState = pushed;
     await expect(send({ type: "php.state" })).resolves.toEqual({ ok: true, value: pushed });

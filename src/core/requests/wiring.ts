@@ -1,11 +1,11 @@
 // The request handler of the running application: the gate over the dispatcher, with the owners
 // start-up made and the process-wide state of the main process.
 
-import { translate } from "../catalog/index.js";
-import { packageScripts } from "../drivers/node/package-scripts.js";
-import { sha256File } from "../drivers/php/sha256-file.js";
-import type { BridgeRequestHandler } from "../shell/port.js";
-import type { MainProcess } from "./app.js";
+import { translate } from "../../catalog/index.js";
+import { packageScripts } from "../../drivers/node/package-scripts.js";
+import { sha256File } from "../../drivers/php/sha256-file.js";
+import type { BridgeRequestHandler } from "../../shell/port.js";
+import type { MainProcess } from "../app/app.js";
 import type {
   DispatchDoctor,
   DispatcherDeps,
@@ -15,11 +15,11 @@ import type {
   DispatchRegistry,
   DispatchScripts,
   DispatchServices,
-} from "./dispatch-deps.js";
+} from "./deps.js";
 import { createDispatcher, runtimeDownloadUrl } from "./dispatcher.js";
-import { openTerminal } from "./project-console.js";
-import { createRequestGate } from "./request-gate.js";
-import { ensureSecret } from "./secret-store.js";
+import { openTerminal } from "../app/project-console.js";
+import { createRequestGate } from "./gate.js";
+import { ensureSecret } from "../store/secret-store.js";
 
 /** The objects of start-up the requests are served by; the optional ones may not exist in a run. */
 export interface AppOwners {

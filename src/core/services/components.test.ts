@@ -1,13 +1,13 @@
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ServicesState } from "../contract/state.js";
-import type { ComponentDescriptor, InstallComponentOptions } from "../drivers/components/index.js";
-import { FeedFormatError } from "../drivers/components/index.js";
-import { InstallError } from "../drivers/php/install-error.js";
-import { ServicesController, type ServicesControllerDeps } from "./services-controller.js";
-import type { PhpRedisTools } from "./services-php-redis.js";
-import { installFake, Rig, tempDataDir } from "./services-fakes.js";
+import { ServicesState } from "../../contract/state.js";
+import type { ComponentDescriptor, InstallComponentOptions } from "../../drivers/components/index.js";
+import { FeedFormatError } from "../../drivers/components/index.js";
+import { InstallError } from "../../drivers/php/install-error.js";
+import { ServicesController, type ServicesControllerDeps } from "./controller.js";
+import type { PhpRedisTools } from "./php-redis.js";
+import { installFake, Rig, tempDataDir } from "../../../test/support/services-fakes.js";
 
 let rig: Rig;
 
@@ -408,7 +408,7 @@ describe("the PECL pins table", () => {
   });
 
   it("the real installer's table says which branches have a build", async () => {
-    const { defaultPhpRedisTools } = await import("./services-php-redis.js");
+    const { defaultPhpRedisTools } = await import("./php-redis.js");
     expect(["7.3", "7.4", "8.5", "8.6"].map((b) => defaultPhpRedisTools.hasBuild(b))).toEqual([false, true, true, false]);
     expect(defaultPhpRedisTools.pinKey("8.3")).toBe("redis-6.3.0-8.3");
   });

@@ -2,14 +2,14 @@ import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises"
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeApacheBuild } from "../../test/support/apache-build.js";
-import { freePort, portFreeFrom } from "../../test/support/free-port.js";
-import { firstPoolPort } from "./services-web.js";
-import { request } from "../../test/support/http-probe.js";
-import { createPhpBuildFolder } from "../../test/support/php-build.js";
-import { ServicesState } from "../contract/state.js";
-import { ServicesController } from "./services-controller.js";
-import { Rig, site, tempDataDir } from "./services-fakes.js";
+import { makeApacheBuild } from "../../../test/support/apache-build.js";
+import { freePort, portFreeFrom } from "../../../test/support/free-port.js";
+import { firstPoolPort } from "./web.js";
+import { request } from "../../../test/support/http-probe.js";
+import { createPhpBuildFolder } from "../../../test/support/php-build.js";
+import { ServicesState } from "../../contract/state.js";
+import { ServicesController } from "./controller.js";
+import { Rig, site, tempDataDir } from "../../../test/support/services-fakes.js";
 
 /** Opens every folder from `from` down to `to` for the www-data workers. */
 async function openPath(from: string, to: string): Promise<void> {

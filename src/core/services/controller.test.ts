@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ServicesState } from "../contract/state.js";
-import { HOSTS_BEGIN_MARKER, HOSTS_END_MARKER } from "../drivers/hosts/index.js";
-import { ServicesController } from "./services-controller.js";
-import { installFake, Rig, site, tempDataDir } from "./services-fakes.js";
+import { ServicesState } from "../../contract/state.js";
+import { HOSTS_BEGIN_MARKER, HOSTS_END_MARKER } from "../../drivers/hosts/index.js";
+import { ServicesController } from "./controller.js";
+import { installFake, Rig, site, tempDataDir } from "../../../test/support/services-fakes.js";
 
 let rig: Rig;
 

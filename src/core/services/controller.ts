@@ -1,11 +1,11 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { PhpRedisStatus } from "../contract/enums.js";
-import type { Settings } from "../contract/settings.js";
-import type { DatabaseListResult } from "../contract/replies.js";
-import type { SettingsPatch } from "../contract/requests.js";
-import type { ComponentState, DownloadJob, HostsState, PhpRedisBranchState, ServicesState } from "../contract/state.js";
-import { LocalCertificateAuthority, type SiteCertificate } from "../drivers/certificates/index.js";
+import type { PhpRedisStatus } from "../../contract/enums.js";
+import type { Settings } from "../../contract/settings.js";
+import type { DatabaseListResult } from "../../contract/replies.js";
+import type { SettingsPatch } from "../../contract/requests.js";
+import type { ComponentState, DownloadJob, HostsState, PhpRedisBranchState, ServicesState } from "../../contract/state.js";
+import { LocalCertificateAuthority, type SiteCertificate } from "../../drivers/certificates/index.js";
 import {
   apacheComponent,
   redisComponent,
@@ -16,18 +16,18 @@ import {
   type ComponentFeed,
   type InstalledComponent,
   type InstallComponentOptions,
-} from "../drivers/components/index.js";
-import type { HttpFetch } from "../drivers/downloads/http-fetch.js";
-import { hostsUpToDate, managedHosts } from "../drivers/hosts/index.js";
-import { choosePmaBranch, pmaAlias, pmaConfig, pmaControlUserSql, pmaHost } from "../drivers/mariadb/pma-config.js";
-import { MariaDbError } from "../drivers/mariadb/mariadb-error.js";
-import { MARIADB_GRACEFUL_TIMEOUT_MS, MariaDbServer, type MariaDbServerOptions } from "../drivers/mariadb/mariadb-server.js";
+} from "../../drivers/components/index.js";
+import type { HttpFetch } from "../../drivers/downloads/http-fetch.js";
+import { hostsUpToDate, managedHosts } from "../../drivers/hosts/index.js";
+import { choosePmaBranch, pmaAlias, pmaConfig, pmaControlUserSql, pmaHost } from "../../drivers/mariadb/pma-config.js";
+import { MariaDbError } from "../../drivers/mariadb/mariadb-error.js";
+import { MARIADB_GRACEFUL_TIMEOUT_MS, MariaDbServer, type MariaDbServerOptions } from "../../drivers/mariadb/mariadb-server.js";
 import {
   REDIS_GRACEFUL_TIMEOUT_MS,
   RedisServer,
   type RedisCall,
   type RedisServerOptions,
-} from "../drivers/redis/redis-server.js";
+} from "../../drivers/redis/redis-server.js";
 import {
   defaultSpawner,
   isPortFree,
@@ -39,21 +39,21 @@ import {
   type ServerRecord,
   type Spawner,
   type ToolRunner,
-} from "../drivers/runner/index.js";
-import { HttpdConfigError, WebServer, type PathAlias, type VhostSite, type WebServerOptions } from "../drivers/web/index.js";
-import { writeFileAtomic } from "../lib/atomic-write.js";
-import { pathExists } from "../lib/path-exists.js";
-import { removeMatchingFiles } from "../lib/stale-files.js";
-import { StatePublisher } from "../lib/state-publisher.js";
-import { textHead } from "../lib/text-tail.js";
-import { SecretUnreadableError, type SecretName } from "./secret-store.js";
+} from "../../drivers/runner/index.js";
+import { HttpdConfigError, WebServer, type PathAlias, type VhostSite, type WebServerOptions } from "../../drivers/web/index.js";
+import { writeFileAtomic } from "../../lib/atomic-write.js";
+import { pathExists } from "../../lib/path-exists.js";
+import { removeMatchingFiles } from "../../lib/stale-files.js";
+import { StatePublisher } from "../../lib/state-publisher.js";
+import { textHead } from "../../lib/text-tail.js";
+import { SecretUnreadableError, type SecretName } from "../store/secret-store.js";
 import {
   caBundleFileName,
   installFailureCode,
   pointBuildsAtBundle,
   writeComposerBat,
   writePmaVersions,
-} from "./services-components.js";
+} from "./components.js";
 import {
   chooseDbPort,
   chooseRedisPort,
@@ -63,9 +63,9 @@ import {
   type PortOwnerLookup,
   type PortProbe,
   type WebPorts,
-} from "./services-ports.js";
-import { defaultPhpRedisTools, isPinned, type PhpRedisTools } from "./services-php-redis.js";
-import { SerialQueue } from "./services-queue.js";
+} from "./ports.js";
+import { defaultPhpRedisTools, isPinned, type PhpRedisTools } from "./php-redis.js";
+import { SerialQueue } from "./queue.js";
 import {
   addressTemplates,
   buildServicesState,
@@ -74,7 +74,7 @@ import {
   type ServerView,
   type ServiceComponentId,
   type SlotError,
-} from "./services-state.js";
+} from "./state.js";
 import {
   buildsToServe,
   planPools,
@@ -83,7 +83,7 @@ import {
   sitePool,
   type ServedBuild,
   type ServicesSite,
-} from "./services-web.js";
+} from "./web.js";
 
 export const publishThrottleMs = 150;
 export const defaultDbReadyMs = 30_000;

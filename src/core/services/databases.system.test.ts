@@ -1,13 +1,13 @@
 import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../test/support/free-port.js";
-import { createMariaDbBuildFolder } from "../../test/support/mariadb-build.js";
-import { createRedisBuildFolder } from "../../test/support/redis-build.js";
-import { ServicesState } from "../contract/state.js";
-import { ensureSecret, SecretStore, type SecretCipher } from "./secret-store.js";
-import { ServicesController } from "./services-controller.js";
-import { Rig, tempDataDir } from "./services-fakes.js";
+import { freePort } from "../../../test/support/free-port.js";
+import { createMariaDbBuildFolder } from "../../../test/support/mariadb-build.js";
+import { createRedisBuildFolder } from "../../../test/support/redis-build.js";
+import { ServicesState } from "../../contract/state.js";
+import { ensureSecret, SecretStore, type SecretCipher } from "../store/secret-store.js";
+import { ServicesController } from "./controller.js";
+import { Rig, tempDataDir } from "../../../test/support/services-fakes.js";
 
 const plainCipher: SecretCipher = {
   available: () => true,

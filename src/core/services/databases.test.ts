@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ServicesState } from "../contract/state.js";
-import { MariaDbError } from "../drivers/mariadb/mariadb-error.js";
-import { ensureSecret, SecretStore, type SecretCipher } from "./secret-store.js";
-import { ServicesController } from "./services-controller.js";
-import { installFake, Rig, tempDataDir, type FakeMariaDb } from "./services-fakes.js";
+import { ServicesState } from "../../contract/state.js";
+import { MariaDbError } from "../../drivers/mariadb/mariadb-error.js";
+import { ensureSecret, SecretStore, type SecretCipher } from "../store/secret-store.js";
+import { ServicesController } from "./controller.js";
+import { installFake, Rig, tempDataDir, type FakeMariaDb } from "../../../test/support/services-fakes.js";
 
 let rig: Rig;
 

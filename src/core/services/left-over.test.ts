@@ -1,11 +1,11 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { ProcessIdentity, ProcessProbe, ServerRecord, ToolRunner } from "../drivers/runner/index.js";
-import { ServerRecords } from "../drivers/runner/index.js";
-import type { RedisCall } from "../drivers/redis/redis-server.js";
-import { ServicesController } from "./services-controller.js";
-import { installFake, Rig, tempDataDir } from "./services-fakes.js";
+import type { ProcessIdentity, ProcessProbe, ServerRecord, ToolRunner } from "../../drivers/runner/index.js";
+import { ServerRecords } from "../../drivers/runner/index.js";
+import type { RedisCall } from "../../drivers/redis/redis-server.js";
+import { ServicesController } from "./controller.js";
+import { installFake, Rig, tempDataDir } from "../../../test/support/services-fakes.js";
 
 /** The processes an earlier, killed run left, as the platform shows them. */
 class LeftOverProbe implements ProcessProbe {

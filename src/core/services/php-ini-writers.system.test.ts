@@ -3,12 +3,12 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHttpsFixture, type HttpsFixture } from "../../test/support/https-fixture.js";
-import { buildZip, zipFiles } from "../../test/support/zip-writer.js";
-import { installRedisExtension, peclBuilds, peclZipUrl } from "../drivers/php/redis-extension.js";
-import type { RunResult, ToolRunner } from "../drivers/runner/index.js";
-import { ProjectDoctor } from "./project-doctor.js";
-import { pointBuildsAtBundle } from "./services-components.js";
+import { startHttpsFixture, type HttpsFixture } from "../../../test/support/https-fixture.js";
+import { buildZip, zipFiles } from "../../../test/support/zip-writer.js";
+import { installRedisExtension, peclBuilds, peclZipUrl } from "../../drivers/php/redis-extension.js";
+import type { RunResult, ToolRunner } from "../../drivers/runner/index.js";
+import { ProjectDoctor } from "../projects/doctor.js";
+import { pointBuildsAtBundle } from "./components.js";
 
 // The three writers of a build's php.ini in different modules: the CA-bundle keys, the doctor's
 // enable and the Redis extension installer. Each reads, changes and writes the whole file.

@@ -1,5 +1,5 @@
-import type { PhpRedisStatus } from "../contract/enums.js";
-import type { HttpFetch } from "../drivers/downloads/http-fetch.js";
+import type { PhpRedisStatus } from "../../contract/enums.js";
+import type { HttpFetch } from "../../drivers/downloads/http-fetch.js";
 import {
   defaultPeclPins,
   installRedisExtension,
@@ -7,8 +7,8 @@ import {
   PhpRedisError,
   phpRedisStatus,
   redisPeclPackage,
-} from "../drivers/php/redis-extension.js";
-import type { ToolRunner } from "../drivers/runner/index.js";
+} from "../../drivers/php/redis-extension.js";
+import type { ToolRunner } from "../../drivers/runner/index.js";
 
 const digest = /^[0-9a-fA-F]{64}$/;
 

@@ -1,21 +1,21 @@
 import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeApacheBuild } from "../../test/support/apache-build.js";
-import { freePort, portFreeFrom } from "../../test/support/free-port.js";
-import { firstPoolPort } from "./services-web.js";
-import { HttpSession, hiddenFields, type SessionReply } from "../../test/support/http-session.js";
-import { until } from "../../test/support/http-probe.js";
-import { createMariaDbBuildFolder } from "../../test/support/mariadb-build.js";
-import { createPhpBuildFolder } from "../../test/support/php-build.js";
-import { createPhpMyAdminFolder, debianPhpMyAdminVersion, phpMyAdminIniLines } from "../../test/support/phpmyadmin-build.js";
-import { componentMarkerName } from "../drivers/components/index.js";
-import { pmaStorageTables } from "../drivers/mariadb/pma-config.js";
-import { runTool } from "../drivers/runner/index.js";
-import { ensureSecret, SecretStore, type SecretCipher } from "./secret-store.js";
-import { writePmaVersions } from "./services-components.js";
-import { ServicesController } from "./services-controller.js";
-import { FakePhp, Rig, tempDataDir } from "./services-fakes.js";
+import { makeApacheBuild } from "../../../test/support/apache-build.js";
+import { freePort, portFreeFrom } from "../../../test/support/free-port.js";
+import { firstPoolPort } from "./web.js";
+import { HttpSession, hiddenFields, type SessionReply } from "../../../test/support/http-session.js";
+import { until } from "../../../test/support/http-probe.js";
+import { createMariaDbBuildFolder } from "../../../test/support/mariadb-build.js";
+import { createPhpBuildFolder } from "../../../test/support/php-build.js";
+import { createPhpMyAdminFolder, debianPhpMyAdminVersion, phpMyAdminIniLines } from "../../../test/support/phpmyadmin-build.js";
+import { componentMarkerName } from "../../drivers/components/index.js";
+import { pmaStorageTables } from "../../drivers/mariadb/pma-config.js";
+import { runTool } from "../../drivers/runner/index.js";
+import { ensureSecret, SecretStore, type SecretCipher } from "../store/secret-store.js";
+import { writePmaVersions } from "./components.js";
+import { ServicesController } from "./controller.js";
+import { FakePhp, Rig, tempDataDir } from "../../../test/support/services-fakes.js";
 
 const plainCipher: SecretCipher = {
   available: () => true,

@@ -1,14 +1,14 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { portFreeFrom } from "../../test/support/free-port.js";
-import { request, until } from "../../test/support/http-probe.js";
-import { installApache, openPath } from "../../test/support/installed-servers.js";
-import { createPhpBuildFolder } from "../../test/support/php-build.js";
-import { isPortFree } from "../drivers/runner/index.js";
-import { ServicesController } from "./services-controller.js";
-import { Rig, site, tempDataDir } from "./services-fakes.js";
-import { firstPoolPort } from "./services-web.js";
+import { portFreeFrom } from "../../../test/support/free-port.js";
+import { request, until } from "../../../test/support/http-probe.js";
+import { installApache, openPath } from "../../../test/support/installed-servers.js";
+import { createPhpBuildFolder } from "../../../test/support/php-build.js";
+import { isPortFree } from "../../drivers/runner/index.js";
+import { ServicesController } from "./controller.js";
+import { Rig, site, tempDataDir } from "../../../test/support/services-fakes.js";
+import { firstPoolPort } from "./web.js";
 
 /**
  * A free port well inside the pool range. The controller's probe counts the ports below it as

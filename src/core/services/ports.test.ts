@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ServicesController } from "./services-controller.js";
-import { installFake, Rig, site, tempDataDir } from "./services-fakes.js";
-import { chooseDbPort, chooseRedisPort, chooseWebPorts, portErrorDetail, type WebPorts } from "./services-ports.js";
+import { ServicesController } from "./controller.js";
+import { installFake, Rig, site, tempDataDir } from "../../../test/support/services-fakes.js";
+import { chooseDbPort, chooseRedisPort, chooseWebPorts, portErrorDetail, type WebPorts } from "./ports.js";
 
 const freeExcept =
   (...taken: number[]) =>

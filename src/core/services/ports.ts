@@ -1,4 +1,4 @@
-import type { Settings } from "../contract/settings.js";
+import type { Settings } from "../../contract/settings.js";
 
 export const httpPortChoices: readonly number[] = Object.freeze([80, 8080, 8081, 8088, 8090]);
 export const httpsPortChoices: readonly number[] = Object.freeze([443, 8443, 8444, 9443]);

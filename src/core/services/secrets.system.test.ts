@@ -1,12 +1,12 @@
 import { readFile, readdir, rm, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../test/support/free-port.js";
-import { createMariaDbBuildFolder } from "../../test/support/mariadb-build.js";
-import { UserCipher } from "../shell/local/user-cipher.js";
-import { ensureSecret, secretCipherFromShell, SecretStore } from "./secret-store.js";
-import { ServicesController } from "./services-controller.js";
-import { Rig, tempDataDir } from "./services-fakes.js";
+import { freePort } from "../../../test/support/free-port.js";
+import { createMariaDbBuildFolder } from "../../../test/support/mariadb-build.js";
+import { UserCipher } from "../../shell/local/user-cipher.js";
+import { ensureSecret, secretCipherFromShell, SecretStore } from "../store/secret-store.js";
+import { ServicesController } from "./controller.js";
+import { Rig, tempDataDir } from "../../../test/support/services-fakes.js";
 
 describe("a damaged secrets.json with Debian's MariaDB", () => {
   let root = "";

@@ -2,7 +2,7 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ServicesState } from "../contract/state.js";
+import { ServicesState } from "../../contract/state.js";
 import {
   addressTemplates,
   buildServicesState,
@@ -10,7 +10,7 @@ import {
   pmaNeedsBranch,
   readPmaPhpVersions,
   type ServicesSnapshot,
-} from "./services-state.js";
+} from "./state.js";
 
 function snapshot(extra: Partial<ServicesSnapshot> = {}): ServicesSnapshot {
   return {

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { ServiceErrorCode } from "../contract/enums.js";
+import type { ServiceErrorCode } from "../../contract/enums.js";
 import type {
   ComponentState,
   DownloadJob,
@@ -8,11 +8,11 @@ import type {
   PhpRedisBranchState,
   ServerComponentState,
   ServicesState,
-} from "../contract/state.js";
-import { choosePmaBranch } from "../drivers/mariadb/pma-config.js";
-import type { WebServerStatus } from "../drivers/web/web-server.js";
-import { textHead, textTail } from "../lib/text-tail.js";
-import type { WebPorts } from "./services-ports.js";
+} from "../../contract/state.js";
+import { choosePmaBranch } from "../../drivers/mariadb/pma-config.js";
+import type { WebServerStatus } from "../../drivers/web/web-server.js";
+import { textHead, textTail } from "../../lib/text-tail.js";
+import type { WebPorts } from "./ports.js";
 
 export const pmaVersionsFileName = "orvek-phpmyadmin.json";
 export const startOutputTail = 1500;

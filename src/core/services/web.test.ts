@@ -1,11 +1,11 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ServicesState } from "../contract/state.js";
-import { HttpdConfigError } from "../drivers/web/index.js";
-import { ServicesController } from "./services-controller.js";
-import { installFake, Rig, site, tempDataDir } from "./services-fakes.js";
-import { planPools } from "./services-web.js";
+import { ServicesState } from "../../contract/state.js";
+import { HttpdConfigError } from "../../drivers/web/index.js";
+import { ServicesController } from "./controller.js";
+import { installFake, Rig, site, tempDataDir } from "../../../test/support/services-fakes.js";
+import { planPools } from "./web.js";
 
 let rig: Rig;
 

@@ -1,7 +1,7 @@
 import path from "node:path";
-import type { FastCgiPool } from "../drivers/web/web-server.js";
-import { workersPerPool } from "../drivers/web/web-server.js";
-import type { PortProbe } from "./services-ports.js";
+import type { FastCgiPool } from "../../drivers/web/web-server.js";
+import { workersPerPool } from "../../drivers/web/web-server.js";
+import type { PortProbe } from "./ports.js";
 
 export const firstPoolPort = 9100;
 /** Pool ports are looked for below this number only. */

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { UserCipher } from "../shell/local/user-cipher.js";
+import { UserCipher } from "../../shell/local/user-cipher.js";
 import { ensureSecret, secretAlphabet, secretCipherFromShell, secretFromBytes, SecretStore, SecretUnreadableError, type SecretCipher } from "./secret-store.js";
 
 /** A cipher bound to one "user": bytes made for another user do not decrypt. */

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { constants, copyFileSync, existsSync, linkSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { tempPathFor, writeFileAtomicSync } from "../lib/atomic-write.js";
-import type { ShellEncryption } from "../shell/port.js";
+import { tempPathFor, writeFileAtomicSync } from "../../lib/atomic-write.js";
+import type { ShellEncryption } from "../../shell/port.js";
 
 /** The platform's user-bound encryption of short texts, as the store uses it. */
 export interface SecretCipher {

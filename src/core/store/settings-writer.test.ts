@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ServerEvent } from "../contract/events.js";
-import { sampleNodeState, samplePhpState } from "../contract/samples.js";
-import { defaultSettings, type Settings } from "../contract/settings.js";
+import type { ServerEvent } from "../../contract/events.js";
+import { sampleNodeState, samplePhpState } from "../../../test/support/contract-samples.js";
+import { defaultSettings, type Settings } from "../../contract/settings.js";
 import { SettingsWriter, type SettingsWriterDeps } from "./settings-writer.js";
 import { ServerStore } from "./store.js";
 

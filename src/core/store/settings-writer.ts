@@ -2,12 +2,12 @@
 // themselves all go through `update`, which stores the patch, replaces the settings in force and
 // starts at once whatever the changed keys affect (theme, login item, tray, page, servers).
 
-import type { ThemeName } from "../contract/enums.js";
-import type { ServerEvent } from "../contract/events.js";
-import { SettingsPatch } from "../contract/requests.js";
-import type { Settings, SettingsField } from "../contract/settings.js";
-import type { NodeState, PhpState } from "../contract/state.js";
-import { CodedError } from "../lib/coded-error.js";
+import type { ThemeName } from "../../contract/enums.js";
+import type { ServerEvent } from "../../contract/events.js";
+import { SettingsPatch } from "../../contract/requests.js";
+import type { Settings, SettingsField } from "../../contract/settings.js";
+import type { NodeState, PhpState } from "../../contract/state.js";
+import { CodedError } from "../../lib/coded-error.js";
 
 /** A patch that is not a valid subset of the settings (unknown key, bad value, key set to undefined). */
 export class SettingsPatchError extends CodedError<"invalid_settings"> {

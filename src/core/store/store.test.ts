@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { defaultSettings } from "../contract/settings.js";
+import { defaultSettings } from "../../contract/settings.js";
 import { posixPathRules, windowsPathRules, type PathRules } from "./project-path-key.js";
 import { ServerStore, storeMigrations, type Migration } from "./store.js";
 

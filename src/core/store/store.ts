@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { defaultSettings, normalizeSettings, type Settings } from "../contract/settings.js";
+import { defaultSettings, normalizeSettings, type Settings } from "../../contract/settings.js";
 import { absoluteFolder, folderDisplayName, platformPathRules, projectPathKey, type PathRules } from "./project-path-key.js";
 
 /** A registered project folder as the store keeps it. */
