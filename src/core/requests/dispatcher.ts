@@ -4,6 +4,8 @@
 
 import type { ReplyOf, RequestType, ServerRequest } from "../../contract/requests.js";
 import { appHandlers } from "./app.js";
+import { componentHandlers } from "./components.js";
+import { dbHandlers } from "./db.js";
 import { DispatchContext, type DispatcherDeps, type Handlers } from "./deps.js";
 import { doctorHandlers } from "./doctor.js";
 import { importHandlers } from "./import.js";
@@ -12,7 +14,9 @@ import { nodeHandlers } from "./node.js";
 import { phpHandlers } from "./php.js";
 import { projectHandlers } from "./projects.js";
 import { redisHandlers } from "./redis.js";
+import { scriptHandlers } from "./scripts.js";
 import { serviceHandlers } from "./services.js";
+import { settingsHandlers } from "./settings.js";
 
 export type { DispatcherDeps } from "./deps.js";
 
@@ -25,13 +29,17 @@ export function requestHandlers(deps: DispatcherDeps): Handlers<RequestType> {
   const context = new DispatchContext(deps);
   return {
     ...appHandlers(context),
+    ...settingsHandlers(context),
     ...phpHandlers(context),
     ...projectHandlers(context),
     ...serviceHandlers(context),
+    ...componentHandlers(context),
+    ...dbHandlers(context),
     ...logHandlers(context),
     ...doctorHandlers(context),
     ...redisHandlers(context),
     ...nodeHandlers(context),
+    ...scriptHandlers(context),
     ...importHandlers(context),
   };
 }

@@ -1,22 +1,8 @@
-// The Node.js version requests and the project scripts that run on those builds.
+// The Node.js version requests.
 
-import { textTail } from "../../lib/text-tail.js";
-import { withPathPrefix } from "../app/project-console.js";
 import type { DispatchContext, Handlers } from "./deps.js";
 
-type NodeKinds =
-  | "node.state"
-  | "node.refresh"
-  | "node.install"
-  | "node.cancel"
-  | "node.remove"
-  | "projects.setNode"
-  | "scripts.start"
-  | "scripts.stop"
-  | "scripts.output"
-  | "projects.setProxy";
-
-const maxScriptOutput = 20_000;
+type NodeKinds = "node.state" | "node.refresh" | "node.install" | "node.cancel" | "node.remove";
 
 /** Whether a project's Node.js pin names this major ("20", "20.11", "20.11.1"). */
 export function pinsMajor(pin: string | null, major: string): boolean {
@@ -49,44 +35,6 @@ export function nodeHandlers(context: DispatchContext): Handlers<NodeKinds> {
         context.projectsChanged();
       }
       return { ok: true, reason: null };
-    },
-    "projects.setNode": async ({ id, node }) => {
-      const ok = await deps.registry.setNode(id, node);
-      if (ok) {
-        context.projectsChanged();
-        context.pushNodeState();
-      }
-      return { ok };
-    },
-    "scripts.start": async ({ id, script }) => {
-      const record = await context.existingProject(id);
-      if (record === null) return { ok: false, reason: "missing" };
-      if (!(await deps.packageScripts(record.path)).includes(script)) return { ok: false, reason: "script" };
-      const site = await context.siteOf(id);
-      const node = site?.node ?? null;
-      if (node === null) return { ok: false, reason: "node_missing" };
-      const composer = (await deps.services?.composerDir()) ?? null;
-      const folders = [node.dir, site?.php?.dir ?? null, composer].filter((folder): folder is string => folder !== null);
-      await deps.scripts.start(id, {
-        cwd: record.path,
-        nodeDir: node.dir,
-        script,
-        env: withPathPrefix(deps.env, folders),
-      });
-      return { ok: true, reason: null };
-    },
-    "scripts.stop": async ({ id }) => {
-      await deps.scripts.stop(id);
-      return { ok: true };
-    },
-    "scripts.output": async ({ id }) => ({ text: textTail(deps.scripts.output(id), maxScriptOutput) }),
-    "projects.setProxy": async ({ id, port }) => {
-      const ok = await deps.registry.setProxy(id, port);
-      if (ok) {
-        context.projectsChanged();
-        context.reconcile();
-      }
-      return { ok };
     },
   };
 }

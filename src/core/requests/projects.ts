@@ -1,4 +1,5 @@
-// The project requests: the list, adding and removing, pins, folders, sites and consoles.
+// The project requests: the list, adding and removing, pins and per-project settings, folders,
+// sites and consoles.
 
 import type { DispatchContext, Handlers } from "./deps.js";
 
@@ -7,9 +8,16 @@ type ProjectKinds =
   | "projects.add"
   | "projects.remove"
   | "projects.setPhp"
+  | "projects.setNode"
+  | "projects.setProxy"
+  | "projects.setRedisDb"
+  | "projects.copyRedisSettings"
   | "projects.openFolder"
   | "projects.openSite"
   | "projects.openTerminal";
+
+/** The port the Redis settings name while Redis has never run and none is set. */
+const fallbackRedisPort = 6380;
 
 export function projectHandlers(context: DispatchContext): Handlers<ProjectKinds> {
   const { deps } = context;
@@ -41,6 +49,34 @@ export function projectHandlers(context: DispatchContext): Handlers<ProjectKinds
       const ok = await deps.registry.setPhp(id, php);
       if (ok) context.projectsMoved();
       return { ok };
+    },
+    "projects.setNode": async ({ id, node }) => {
+      const ok = await deps.registry.setNode(id, node);
+      if (ok) {
+        context.projectsChanged();
+        context.pushNodeState();
+      }
+      return { ok };
+    },
+    "projects.setProxy": async ({ id, port }) => {
+      const ok = await deps.registry.setProxy(id, port);
+      if (ok) {
+        context.projectsChanged();
+        context.reconcile();
+      }
+      return { ok };
+    },
+    "projects.setRedisDb": async ({ id, db }) => {
+      const ok = await deps.registry.setRedisDb(id, db);
+      if (ok) context.projectsChanged();
+      return { ok };
+    },
+    "projects.copyRedisSettings": async ({ id }) => {
+      const port = deps.services?.redisPort ?? deps.settings().redisPort ?? fallbackRedisPort;
+      const text = await deps.registry.redisEnv(id, port, deps.secret("redis.password"));
+      if (text === null) return { ok: false };
+      deps.clipboard.writeText(text);
+      return { ok: true };
     },
     "projects.openFolder": async ({ id }) => {
       const record = await context.existingProject(id);

@@ -12,9 +12,7 @@ type RedisKinds =
   | "redis.flush"
   | "redis.command"
   | "redis.slowlog"
-  | "redis.installPhpExtension"
-  | "projects.setRedisDb"
-  | "projects.copyRedisSettings";
+  | "redis.installPhpExtension";
 
 const maxCursor = 20;
 const maxKey = 1024;
@@ -23,8 +21,6 @@ const maxValueText = 400_000;
 const maxCommandOutput = 200_000;
 const maxSlowlog = 50;
 const deleteDetailKey = 200;
-/** The port the Redis settings name while Redis has never run and none is set. */
-const fallbackRedisPort = 6380;
 
 export function redisHandlers(context: DispatchContext): Handlers<RedisKinds> {
   const { deps } = context;
@@ -96,17 +92,5 @@ export function redisHandlers(context: DispatchContext): Handlers<RedisKinds> {
     "redis.installPhpExtension": async ({ branch }) => ({
       started: deps.services ? await deps.services.installPhpRedis(branch) : false,
     }),
-    "projects.setRedisDb": async ({ id, db }) => {
-      const ok = await deps.registry.setRedisDb(id, db);
-      if (ok) context.projectsChanged();
-      return { ok };
-    },
-    "projects.copyRedisSettings": async ({ id }) => {
-      const port = deps.services?.redisPort ?? deps.settings().redisPort ?? fallbackRedisPort;
-      const text = await deps.registry.redisEnv(id, port, deps.secret("redis.password"));
-      if (text === null) return { ok: false };
-      deps.clipboard.writeText(text);
-      return { ok: true };
-    },
   };
 }

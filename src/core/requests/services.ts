@@ -1,33 +1,16 @@
-// The server, component, hosts-file, certificate and database requests.
+// The server requests: state, start, stop and restart, with the two machine-wide steps the sites
+// need (the hosts-file block and trusting the local CA), each a single handler.
 
 import type { DispatchContext, Handlers } from "./deps.js";
 
-type ServiceKinds =
-  | "services.state"
-  | "apache.install"
-  | "apache.cancel"
-  | "component.install"
-  | "component.cancel"
-  | "services.start"
-  | "services.stop"
-  | "services.restart"
-  | "hosts.write"
-  | "ssl.trust"
-  | "db.list"
-  | "db.create"
-  | "db.openPhpMyAdmin"
-  | "db.copyPassword";
+type ServiceKinds = "services.state" | "services.start" | "services.stop" | "services.restart" | "hosts.write" | "ssl.trust";
 
 export function serviceHandlers(context: DispatchContext): Handlers<ServiceKinds> {
   const { deps } = context;
-  // Without a services controller nothing can start, run or be listed.
+  // Without a services controller nothing can start or run.
   const services = deps.services;
   return {
     "services.state": async () => deps.lastServicesState() ?? (await context.services().state()),
-    "apache.install": async () => ({ started: services ? await services.install("apache") : false }),
-    "apache.cancel": async () => ({ ok: services ? services.cancel("apache") : false }),
-    "component.install": async ({ id }) => ({ started: services ? await services.install(id) : false }),
-    "component.cancel": async ({ id }) => ({ ok: services ? services.cancel(id) : false }),
     "services.start": async () => ({ ok: services ? await services.start() : false }),
     "services.stop": async () => ({ ok: services ? await services.stop() : false }),
     "services.restart": async () => ({ ok: services ? await services.restart() : false }),
@@ -37,20 +20,5 @@ export function serviceHandlers(context: DispatchContext): Handlers<ServiceKinds
       return deps.hostsWrite(hostsPath);
     },
     "ssl.trust": async () => ({ ok: services ? await services.trustSsl() : false }),
-    "db.list": async () => (services ? services.databases() : { running: false, databases: [] }),
-    "db.create": async ({ name }) => {
-      const reason = services ? await services.createDatabase(name) : "stopped";
-      return reason === null ? { ok: true, reason: null } : { ok: false, reason };
-    },
-    "db.openPhpMyAdmin": async () => {
-      const url = services?.pmaUrl() ?? null;
-      if (url === null) return { ok: false };
-      await deps.opener.openUrl(url);
-      return { ok: true };
-    },
-    "db.copyPassword": async () => {
-      deps.clipboard.writeText(deps.secret("mariadb.root"));
-      return { ok: true };
-    },
   };
 }
