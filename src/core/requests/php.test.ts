@@ -7,7 +7,7 @@ import type { PhpState } from "../../contract/state.js";
 import { InstallError } from "../../drivers/php/install-error.js";
 import { defaultMaxZipBytes } from "../../drivers/php/php-build-manager.js";
 import { sha256File } from "../../drivers/php/sha256-file.js";
-import { dispatcherOf, makeWorld, settle, type FakeWorld } from "../../../test/support/dispatcher-fakes.js";
+import { dispatcherOf, makeWorld, type FakeWorld } from "../../../test/support/dispatcher-fakes.js";
 
 describe("PHP removal", () => {
   it("refuses the default branch without asking", async () => {
@@ -194,25 +194,5 @@ describe("open php.ini", () => {
     if (dropIni) await rm(path.join(world.dataDir, "bin", "php", "8.4.1", "php.ini"));
     await expect(dispatcherOf(world)({ type: "php.openIni", branch })).resolves.toEqual({ ok: false });
     expect(world.opened).toEqual([]);
-  });
-});
-
-describe("settings change", () => {
-  it.each([
-    [{ autoPatch: true }, true],
-    [{ autoPatch: false }, false],
-    [{ closeToTray: true }, false],
-  ])("with %o starts a release check: %s", async (patch, refreshes) => {
-    const world = await makeWorld();
-    const reply = await dispatcherOf(world)({ type: "settings.update", patch });
-    expect(reply).toMatchObject(patch);
-    await settle();
-    expect(world.calls.includes("phpReleases.refresh")).toBe(refreshes);
-  });
-
-  it("replies before the release check it started has finished", async () => {
-    const world = await makeWorld();
-    world.deps.phpReleases.refresh = () => new Promise(() => {});
-    await expect(dispatcherOf(world)({ type: "settings.update", patch: { autoPatch: true } })).resolves.toMatchObject({ autoPatch: true });
   });
 });

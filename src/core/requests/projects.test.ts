@@ -159,3 +159,77 @@ describe("project console", () => {
     expect(world.calls.some((line) => line.startsWith("openTerminal"))).toBe(false);
   });
 });
+
+describe("Node.js pins", () => {
+  it("pushes projects-changed and a fresh Node.js state after a pin change", async () => {
+    const world = await makeWorld();
+    await expect(dispatcherOf(world)({ type: "projects.setNode", id: 1, node: "22" })).resolves.toEqual({ ok: true });
+    await settle();
+    expect(world.events).toEqual([{ type: "projects.changed" }, { type: "node.stateChanged", state: expect.anything() }]);
+  });
+
+  it("pushes nothing for an unknown project", async () => {
+    const world = await makeWorld();
+    await expect(dispatcherOf(world)({ type: "projects.setNode", id: 99, node: null })).resolves.toEqual({ ok: false });
+    await settle();
+    expect(world.events).toEqual([]);
+  });
+});
+
+describe("project proxy port", () => {
+  it("refreshes the list and the servers after a change", async () => {
+    const world = await makeWorld();
+    await expect(dispatcherOf(world)({ type: "projects.setProxy", id: 1, port: 5173 })).resolves.toEqual({ ok: true });
+    await settle();
+    expect(world.events).toEqual([{ type: "projects.changed" }]);
+    expect(world.calls).toContain("services.reconcile");
+  });
+
+  it("fails with the project settings writer's refusal", async () => {
+    const world = await makeWorld();
+    world.deps.registry.setProxy = async () => {
+      throw new Error("bad value");
+    };
+    await expect(dispatcherOf(world)({ type: "projects.setProxy", id: 1, port: 80 })).rejects.toThrow("bad value");
+    await settle();
+    expect(world.events).toEqual([]);
+  });
+});
+
+describe("Redis settings of a project", () => {
+  it.each([
+    ["the running server's port", true, 6390, 6381],
+    ["the redisPort setting while Redis is stopped", false, 6390, 6390],
+    ["6380 while stopped and unset", false, null, 6380],
+  ])("copies the .env lines with %s", async (_name, running, setting, port) => {
+    const world = await makeWorld();
+    world.services.running = running;
+    world.settings.redisPort = setting;
+    await expect(dispatcherOf(world)({ type: "projects.copyRedisSettings", id: 1 })).resolves.toEqual({ ok: true });
+    expect(world.clipboard).toEqual([`REDIS_PORT=${port}\r\nREDIS_PASSWORD=secret-of-redis.password\r\n`]);
+  });
+
+  it("copies nothing for a project that does not exist", async () => {
+    const world = await makeWorld();
+    await expect(dispatcherOf(world)({ type: "projects.copyRedisSettings", id: 99 })).resolves.toEqual({ ok: false });
+    expect(world.clipboard).toEqual([]);
+  });
+
+  it("fails the request when the secret cannot be read", async () => {
+    const world = await makeWorld();
+    world.deps.secret = () => {
+      throw new Error("secure storage unavailable");
+    };
+    await expect(dispatcherOf(world)({ type: "projects.copyRedisSettings", id: 1 })).rejects.toThrow("secure storage unavailable");
+    expect(world.clipboard).toEqual([]);
+  });
+
+  it.each([
+    [1, true, [{ type: "projects.changed" }]],
+    [99, false, []],
+  ])("setting the Redis database of project %i replies %s", async (id, ok, events) => {
+    const world = await makeWorld();
+    await expect(dispatcherOf(world)({ type: "projects.setRedisDb", id, db: 4 })).resolves.toEqual({ ok });
+    expect(world.events).toEqual(events);
+  });
+});

@@ -159,40 +159,10 @@ describe("Redis deletions", () => {
   });
 });
 
-describe("Redis settings of a project", () => {
-  it.each([
-    ["the running server's port", true, 6390, 6381],
-    ["the redisPort setting while Redis is stopped", false, 6390, 6390],
-    ["6380 while stopped and unset", false, null, 6380],
-  ])("copies the .env lines with %s", async (_name, running, setting, port) => {
+describe("Redis PHP extension", () => {
+  it("hands the install to the services controller", async () => {
     const world = await makeWorld();
-    world.services.running = running;
-    world.settings.redisPort = setting;
-    await expect(dispatcherOf(world)({ type: "projects.copyRedisSettings", id: 1 })).resolves.toEqual({ ok: true });
-    expect(world.clipboard).toEqual([`REDIS_PORT=${port}\r\nREDIS_PASSWORD=secret-of-redis.password\r\n`]);
-  });
-
-  it("copies nothing for a project that does not exist", async () => {
-    const world = await makeWorld();
-    await expect(dispatcherOf(world)({ type: "projects.copyRedisSettings", id: 99 })).resolves.toEqual({ ok: false });
-    expect(world.clipboard).toEqual([]);
-  });
-
-  it("fails the request when the secret cannot be read", async () => {
-    const world = await makeWorld();
-    world.deps.secret = () => {
-      throw new Error("secure storage unavailable");
-    };
-    await expect(dispatcherOf(world)({ type: "projects.copyRedisSettings", id: 1 })).rejects.toThrow("secure storage unavailable");
-    expect(world.clipboard).toEqual([]);
-  });
-
-  it.each([
-    [1, true, [{ type: "projects.changed" }]],
-    [99, false, []],
-  ])("setting the Redis database of project %i replies %s", async (id, ok, events) => {
-    const world = await makeWorld();
-    await expect(dispatcherOf(world)({ type: "projects.setRedisDb", id, db: 4 })).resolves.toEqual({ ok });
-    expect(world.events).toEqual(events);
+    await expect(dispatcherOf(world)({ type: "redis.installPhpExtension", branch: "8.3" })).resolves.toEqual({ started: true });
+    expect(world.calls).toEqual(["services.installPhpRedis 8.3"]);
   });
 });
