@@ -3,6 +3,7 @@ import path from "node:path";
 import { tempNamesFor, writeFileAtomic } from "../../lib/atomic-write.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { removeStaleFiles } from "../../lib/stale-files.js";
+import { isTestHost } from "../hosts/hosts-block.js";
 
 /** What a project's `.orvek/server.json` holds: the PHP pin, and every other key in file order. */
 export interface ProjectSettings {
@@ -17,7 +18,6 @@ export interface ProjectSeed {
 
 const phpSelectorPattern = /^[0-9]+\.[0-9]+(\.[0-9]+)?$/;
 const nodeSelectorPattern = /^[0-9]{1,3}(\.[0-9]+\.[0-9]+)?$/;
-const testHostPattern = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.test$/;
 const docrootPattern = /^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/;
 
 // One read-modify-write at a time per project folder, so two writers never lose each other's keys.
@@ -131,7 +131,7 @@ export async function seedProjectSettings(projectDir: string, seed: ProjectSeed)
   await rewrite(projectDir, (current) => {
     const extra = new Map(current.extra);
     const { host, docroot } = seed;
-    if (typeof host === "string" && testHostPattern.test(host) && !extra.has("host")) extra.set("host", host);
+    if (typeof host === "string" && isTestHost(host) && !extra.has("host")) extra.set("host", host);
     if (
       typeof docroot === "string" &&
       docrootPattern.test(docroot) &&
