@@ -16,6 +16,7 @@ import { appHost, appScheme, pageFileHandler, pageFilesFolder } from "./scheme.j
 import { appName, appUserModelId, hiddenStartFlag, resourcePath } from "./identity.js";
 import { createManagers, type ManagerContext, type Managers } from "./managers.js";
 import { resolveDataFolder } from "./data-folder.js";
+import { openViewDelayMs } from "./desktop.js";
 import { removeDataFolderLeftovers } from "./data-folder-leftovers.js";
 import { guardPages } from "./page-guards.js";
 import { makeNotifyPatched } from "../releases/patch-notification.js";
@@ -35,7 +36,6 @@ export const quitDeadlineMs = 150_000;
 export const killGraceMs = 15_000;
 
 export const hostsQueryTimeoutMs = 10_000;
-const openViewDelayMs = 600;
 
 /** Window colours by the shell's dark-colours flag (window creation and theme changes). */
 export function windowColors(dark: boolean): { background: string; overlay: { color: string; symbolColor: string; height: number } } {
