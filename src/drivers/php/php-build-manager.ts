@@ -33,6 +33,7 @@ import { parsePhpReleaseFeed, phpDownloadHosts, phpFeedUrl, type PhpRelease, typ
 import { runPhp, type PhpRunner } from "./run-php.js";
 import { sha256File } from "./sha256-file.js";
 import { branchOf, compareVersions } from "./versions.js";
+import { escapeRegExp } from "../../lib/regexp.js";
 
 export const phpMarkerName = "orvek-php.json";
 export const branchesFileName = "branches.json";
@@ -115,10 +116,6 @@ function randomHex(bytes: number): string {
 
 function replaceAll(textValue: string, from: string, to: string): string {
   return from === "" ? textValue : textValue.split(from).join(to);
-}
-
-function escapeRegExp(value: string): string {
-  return value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /** "PHP 8.3.1" must not pass for 8.3.10: the version has to end where the digits end. */
