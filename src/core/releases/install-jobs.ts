@@ -1,6 +1,6 @@
 import type { InstallErrorCode } from "../../contract/enums.js";
 import { InstallErrorCode as InstallErrorCodeSchema } from "../../contract/enums.js";
-import { InstallError } from "../../drivers/php/install-error.js";
+import { InstallError } from "../../drivers/install/install-error.js";
 
 /** What a job's action is handed: its cancel signal and where to report progress. */
 export interface JobOptions<Step> {

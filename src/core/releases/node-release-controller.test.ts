@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { defaultSettings, type Settings } from "../../contract/settings.js";
 import { NodeState, type NodeMajorState } from "../../contract/state.js";
 import { DownloadError } from "../../drivers/downloads/download-error.js";
-import { InstallError } from "../../drivers/php/install-error.js";
+import { InstallError } from "../../drivers/install/install-error.js";
 import { CodedError } from "../../lib/coded-error.js";
 import type { CachedNodeFeed, NodeBuild, NodeInstallOptions } from "../../drivers/node/node-build-manager.js";
 import type { NodeRelease } from "../../drivers/node/node-release-feed.js";

@@ -3,7 +3,7 @@ import type { InstallErrorCode } from "../../contract/enums.js";
 import type { Settings } from "../../contract/settings.js";
 import { PhpState, type PhpBranchState } from "../../contract/state.js";
 import { DownloadError } from "../../drivers/downloads/download-error.js";
-import { InstallError } from "../../drivers/php/install-error.js";
+import { InstallError } from "../../drivers/install/install-error.js";
 import type { CachedFeed, PhpBranchBuilds, PhpBuild, PhpInstallOptions } from "../../drivers/php/php-build-manager.js";
 import type { PhpRelease } from "../../drivers/php/release-feed.js";
 import { branchOf, isPhpBranchEol } from "../../drivers/php/versions.js";

@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import { chmod, copyFile, mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { removeStaleFiles } from "../../lib/stale-files.js";
-import { InstallError } from "../../drivers/php/install-error.js";
+import { InstallError } from "../../drivers/install/install-error.js";
 
 const copyName = /^[0-9a-f]{16}\.zip$/;
 /** A copy this old outlived its job (the application was ended meanwhile): the next copy sweeps it. */

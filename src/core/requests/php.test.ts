@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { samplePhpState } from "../../../test/support/contract-samples.js";
 import type { PhpState } from "../../contract/state.js";
-import { InstallError } from "../../drivers/php/install-error.js";
+import { InstallError } from "../../drivers/install/install-error.js";
 import { defaultMaxZipBytes } from "../../drivers/php/php-build-manager.js";
 import { sha256File } from "../../drivers/php/sha256-file.js";
 import { dispatcherOf, makeWorld, type FakeWorld } from "../../../test/support/dispatcher-fakes.js";

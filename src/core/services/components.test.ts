@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServicesState } from "../../contract/state.js";
 import type { ComponentDescriptor, InstallComponentOptions } from "../../drivers/components/index.js";
 import { FeedFormatError } from "../../drivers/components/index.js";
-import { InstallError } from "../../drivers/php/install-error.js";
+import { InstallError } from "../../drivers/install/install-error.js";
 import { ServicesController, type ServicesControllerDeps } from "./controller.js";
 import type { PhpRedisTools } from "./php-redis.js";
 import { installFake, Rig, tempDataDir } from "../../../test/support/services-fakes.js";

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { ServiceErrorCode } from "../../contract/enums.js";
 import { FeedFormatError } from "../../drivers/components/index.js";
-import { InstallError } from "../../drivers/php/install-error.js";
+import { InstallError } from "../../drivers/install/install-error.js";
 import { setIniValue } from "../../drivers/php/php-ini.js";
 import { writeFileAtomic, writeJsonAtomic } from "../../lib/atomic-write.js";
 import { withFileLock } from "../../lib/file-lock.js";

@@ -22,7 +22,7 @@ import { downloadToFile } from "../downloads/download-to-file.js";
 import { fetchJson } from "../downloads/guarded-fetch.js";
 import type { HttpFetch } from "../downloads/http-fetch.js";
 import { extractZip } from "../downloads/zip-extractor.js";
-import { InstallError, mapInstallError } from "./install-error.js";
+import { InstallError, mapInstallError } from "../install/install-error.js";
 import {
   defaultPhpExtensions,
   disableFailedExtensions,
