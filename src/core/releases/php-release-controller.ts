@@ -9,7 +9,8 @@ import type {
   PhpInstallOptions,
 } from "../../drivers/php/php-build-manager.js";
 import type { PhpRelease } from "../../drivers/php/release-feed.js";
-import { compareVersions, isPhpBranchEol } from "../../drivers/php/versions.js";
+import { isPhpBranchEol } from "../../drivers/php/versions.js";
+import { compareVersions } from "../../drivers/install/compare-versions.js";
 import type { BranchCandidate } from "../../drivers/projects/php-constraints.js";
 import { CodedError } from "../../lib/coded-error.js";
 import { StatePublisher } from "../../lib/state-publisher.js";

@@ -1,7 +1,7 @@
 import { cacertHosts, composerHosts, mariadbHosts, phpMyAdminHosts } from "../downloads/allowed-hosts.js";
 import { fetchJson, fetchText, type FetchDocumentOptions } from "../downloads/guarded-fetch.js";
 import type { HttpFetch } from "../downloads/http-fetch.js";
-import { compareVersions } from "../php/versions.js";
+import { compareVersions } from "../install/compare-versions.js";
 import type { ComponentDescriptor } from "./component-descriptor.js";
 import { FeedFormatError } from "./feed-format-error.js";
 import { parseShaLine } from "./sha-line.js";

@@ -32,7 +32,8 @@ import {
 import { parsePhpReleaseFeed, phpDownloadHosts, phpFeedUrl, type PhpRelease, type PhpReleaseFeed } from "./release-feed.js";
 import { runPhp, type PhpRunner } from "./run-php.js";
 import { sha256File } from "./sha256-file.js";
-import { branchOf, compareVersions } from "./versions.js";
+import { branchOf } from "./versions.js";
+import { compareVersions } from "../install/compare-versions.js";
 import { escapeRegExp } from "../../lib/regexp.js";
 
 export const phpMarkerName = "orvek-php.json";

@@ -1,7 +1,8 @@
 import { z } from "zod";
 import { patternText, text } from "../../contract/text.js";
 import { phpDownloadHosts } from "../downloads/allowed-hosts.js";
-import { branchOf, compareVersions, isPhpBranchEol } from "./versions.js";
+import { branchOf, isPhpBranchEol } from "./versions.js";
+import { compareVersions } from "../install/compare-versions.js";
 import { isObject } from "../../lib/is-object.js";
 
 /** The PHP for Windows release list (moved from windows.php.net to the downloads host). */
