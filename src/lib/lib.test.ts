@@ -9,6 +9,7 @@ import { KeyedLock } from "./keyed-lock.js";
 import { LastState } from "./last-state.js";
 import { pathExists } from "./path-exists.js";
 import { isObject } from "./is-object.js";
+import { processEnvironment } from "./process-env.js";
 import { escapeRegExp } from "./regexp.js";
 import { removeStaleFilesBelow } from "./stale-files.js";
 import { textHead, textTail } from "./text-tail.js";
@@ -133,6 +134,17 @@ describe("escapeRegExp and isObject", () => {
     [1, false],
   ])("isObject(%o) is %s", (value, expected) => {
     expect(isObject(value)).toBe(expected);
+  });
+});
+
+describe("processEnvironment", () => {
+  it("copies this process's environment with the extras over it, leaving process.env alone", () => {
+    const name = Object.keys(process.env)[0]!;
+    const env = processEnvironment({ [name]: "over", LIB_TEST_EXTRA: "1" });
+    expect(env).toMatchObject({ [name]: "over", LIB_TEST_EXTRA: "1" });
+    expect(Object.keys(env)).toHaveLength(Object.keys(process.env).length + 1);
+    expect(process.env[name]).not.toBe("over");
+    expect(process.env.LIB_TEST_EXTRA).toBeUndefined();
   });
 });
 

@@ -8,6 +8,7 @@ import { textTail } from "../../lib/text-tail.js";
 import { isTestHost, system32Path } from "../hosts/index.js";
 import { runTool, type ToolRunner } from "../runner/index.js";
 import type { SiteCertificate } from "./site-certificate.js";
+import { processEnvironment } from "../../lib/process-env.js";
 
 export type { SiteCertificate };
 
@@ -101,9 +102,7 @@ export class LocalCertificateAuthority {
   }
 
   async exec(args: readonly string[]): Promise<void> {
-    const env: Record<string, string> = {};
-    for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
-    env.OPENSSL_CONF = this.configPath;
+    const env = processEnvironment({ OPENSSL_CONF: this.configPath });
     const result = await this.run(this.openssl, args, { cwd: this.dir, env });
     if (result.code !== 0) throw new OpensslError(textTail(result.output, opensslTail));
   }

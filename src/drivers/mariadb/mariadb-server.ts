@@ -8,6 +8,7 @@ import { defaultSpawner, runTool, SupervisedProcess, type RunResult, type Spawne
 import { batchRows } from "./batch-rows.js";
 import { MariaDbError } from "./mariadb-error.js";
 import { clientOptionFileText, myIniTemplate } from "./my-ini.js";
+import { processEnvironment } from "../../lib/process-env.js";
 
 /** Schemas of the server itself: never listed, never created. */
 export const systemSchemas: readonly string[] = Object.freeze(["information_schema", "mysql", "performance_schema", "sys"]);
@@ -134,7 +135,7 @@ export class MariaDbServer {
         command: this.exe("mariadbd.exe"),
         args: [`--defaults-file=${this.iniFile}`],
         cwd: bin,
-        env: { ...process.env },
+        env: processEnvironment(),
         gracefulStop: () => this.requestShutdown(),
         gracefulTimeoutMs: MARIADB_GRACEFUL_TIMEOUT_MS,
       },

@@ -11,6 +11,7 @@ import { formatReply } from "./redis-console.js";
 import { redisExchange } from "./redis-exchange.js";
 import { parseInfo } from "./redis-info.js";
 import { isErrorReply, isIntegerReply, type RedisCommand, type RedisReply } from "./resp.js";
+import { processEnvironment } from "../../lib/process-env.js";
 
 /** Database index 0-15, or null for the connection's default (no SELECT). */
 export type RedisDbIndex = number | null;
@@ -126,7 +127,7 @@ export class RedisServer {
         command: path.join(binDir, "redis-server.exe"),
         args: ["redis.conf"],
         cwd: dataDir,
-        env: { ...process.env },
+        env: processEnvironment(),
         gracefulStop: () => this.requestShutdown(),
         gracefulTimeoutMs: REDIS_GRACEFUL_TIMEOUT_MS,
       },
