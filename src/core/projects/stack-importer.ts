@@ -12,7 +12,7 @@ import {
 import type { ImportDbListResult, ImportProjectsResult } from "../../contract/replies.js";
 import { PhpBranch, Port } from "../../contract/scalars.js";
 import { readProjectSettings, seedProjectSettings, writeProjectPhp, type ProjectSeed } from "../../drivers/projects/project-settings.js";
-import { systemSchemas } from "../../drivers/mariadb/mariadb-server.js";
+import { systemSchemas } from "../../drivers/mariadb/schema-list.js";
 import type { ToolRunner } from "../../drivers/runner/index.js";
 import {
   otherStackNames,

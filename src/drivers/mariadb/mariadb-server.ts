@@ -10,10 +10,8 @@ import { defaultSpawner, runTool, SupervisedProcess, type RunResult, type Spawne
 import { batchRows } from "./batch-rows.js";
 import { MariaDbError } from "./mariadb-error.js";
 import { clientOptionFileText, myIniTemplate } from "./my-ini.js";
-import { schemaList, schemaListQuery } from "./schema-list.js";
+import { schemaList, schemaListQuery, systemSchemas } from "./schema-list.js";
 
-/** Schemas of the server itself: never listed, never created. */
-export const systemSchemas: readonly string[] = Object.freeze(["information_schema", "mysql", "performance_schema", "sys"]);
 
 export interface MariaDbServerOptions {
   binDir: string;

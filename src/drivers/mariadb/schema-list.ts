@@ -2,6 +2,9 @@
 
 import type { DatabaseInfo } from "../../contract/listing.js";
 
+/** Schemas of the server itself: never listed, never created. */
+export const systemSchemas: readonly string[] = Object.freeze(["information_schema", "mysql", "performance_schema", "sys"]);
+
 /** Every schema with its table count and size, one row each, in name order. */
 export const schemaListQuery =
   "SELECT s.schema_name, COUNT(t.table_name), COALESCE(SUM(t.data_length + t.index_length), 0) FROM information_schema.schemata s LEFT JOIN information_schema.tables t ON t.table_schema = s.schema_name GROUP BY s.schema_name ORDER BY s.schema_name";

@@ -7,7 +7,7 @@ import { removeStaleFiles } from "../../lib/stale-files.js";
 import { textTail } from "../../lib/text-tail.js";
 import { batchRows } from "../mariadb/batch-rows.js";
 import { clientOptionFileText } from "../mariadb/my-ini.js";
-import { schemaList, schemaListQuery } from "../mariadb/schema-list.js";
+import { schemaList, schemaListQuery, systemSchemas } from "../mariadb/schema-list.js";
 import { DEFAULT_TOOL_OUTPUT_CAP, DEFAULT_TOOL_TIMEOUT_MS, runTool, type ToolRunner } from "../runner/index.js";
 import { SourceDatabaseError } from "./source-database-error.js";
 import type { StackMysql } from "./stack-install.js";
@@ -25,7 +25,8 @@ export interface SourceDatabaseOptions {
 }
 
 const OUTPUT_TAIL = 1500;
-const systemSchemas: ReadonlySet<string> = new Set(["information_schema", "mysql", "performance_schema", "sys", "phpmyadmin"]);
+/** Not the user's: the server's own schemas and the other stack's phpMyAdmin storage. */
+const hiddenSchemas: ReadonlySet<string> = new Set([...systemSchemas, "phpmyadmin"]);
 const optionFileName = /^source-[0-9a-f]{16}\.cnf$/;
 /** Older than any call can run (the runner's time-out), so no running call still needs it. */
 const STALE_OPTION_FILE_MS = 2 * DEFAULT_TOOL_TIMEOUT_MS;
@@ -68,7 +69,7 @@ export class SourceDatabase {
     if (result.code !== 0) return { ok: false, reason: AUTH_FAILURE.test(result.output) ? "auth" : "offline" };
     // Rows come from standard output only: a client warning on standard error is no database.
     const databases = schemaList(batchRows(result.stdout)).filter(
-      ({ name }) => !systemSchemas.has(name.toLowerCase()) && isSourceDatabaseName(name),
+      ({ name }) => !hiddenSchemas.has(name.toLowerCase()) && isSourceDatabaseName(name),
     );
     return { ok: true, databases };
   }
