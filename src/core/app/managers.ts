@@ -9,7 +9,7 @@ import type { Settings } from "../../contract/settings.js";
 import type { NodeState, PhpState, ServicesState } from "../../contract/state.js";
 import { NodeBuildManager } from "../../drivers/node/node-build-manager.js";
 import { PhpBuildManager } from "../../drivers/php/php-build-manager.js";
-import { ProjectScriptRunner } from "../../drivers/runner/project-script-runner.js";
+import { ProjectScriptRunner } from "../../drivers/scripts/project-script-runner.js";
 import { readFile } from "node:fs/promises";
 import { defaultPageHtml } from "./default-page.js";
 import { NodeReleaseController } from "../releases/node-release-controller.js";

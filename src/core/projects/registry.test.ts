@@ -9,7 +9,7 @@ import { branchOf } from "../../drivers/php/versions.js";
 import type { BranchCandidate } from "../../drivers/projects/php-constraints.js";
 import { NodeBuildManager, type NodeBuild } from "../../drivers/node/node-build-manager.js";
 import { PhpBuildManager, type PhpBuild } from "../../drivers/php/php-build-manager.js";
-import { ProjectScriptRunner } from "../../drivers/runner/project-script-runner.js";
+import { ProjectScriptRunner } from "../../drivers/scripts/project-script-runner.js";
 import type { NodeReleaseFeed } from "../../drivers/node/node-release-feed.js";
 import {
   pickDocroot,

@@ -22,7 +22,7 @@ import type { NodeBuild, NodeBuildManager } from "../../drivers/node/node-build-
 import { projectNodeRange, resolveNodeMajor, type NodeRequirement } from "../../drivers/node/node-range.js";
 import type { NodeReleaseFeed } from "../../drivers/node/node-release-feed.js";
 import { packageScripts } from "../../drivers/node/package-scripts.js";
-import type { ScriptRunInfo } from "../../drivers/runner/project-script-runner.js";
+import type { ScriptRunInfo } from "../../drivers/scripts/project-script-runner.js";
 import { isDirectory, isFile } from "../../lib/path-exists.js";
 import type { ProjectRecord } from "../store/store.js";
 

@@ -19,7 +19,7 @@ import type { AppInfo, NodeState, PhpState, ProjectInfo, ServicesState } from ".
 import type { Environment } from "../../drivers/hosts/index.js";
 import type { PhpBuild } from "../../drivers/php/php-build-manager.js";
 import type { RedisServer } from "../../drivers/redis/redis-server.js";
-import type { ScriptStartOptions } from "../../drivers/runner/project-script-runner.js";
+import type { ScriptStartOptions } from "../../drivers/scripts/project-script-runner.js";
 import type { ShellClipboard, ShellDialogs, ShellOpener, ShellWindow } from "../../shell/port.js";
 import type { ProjectNodeUse, ProjectSite, SiteUrls } from "../projects/registry.js";
 import type { SecretName } from "../store/secret-store.js";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { system32Path } from "../hosts/system-paths.js";
 import { ProjectScriptRunner } from "./project-script-runner.js";
-import { defaultSpawner, type Spawner } from "./spawner.js";
+import { defaultSpawner, type Spawner } from "../runner/spawner.js";
 
 /**
  * Stands in for cmd.exe: takes the runner's "/d /s /c npm.cmd run <name>" and runs the project's

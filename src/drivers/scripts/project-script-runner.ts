@@ -9,7 +9,7 @@ import { KeyedLock } from "../../lib/keyed-lock.js";
 import { textTail } from "../../lib/text-tail.js";
 import { system32Path, type Environment } from "../hosts/system-paths.js";
 import { scriptNamePattern } from "../node/package-scripts.js";
-import { defaultSpawner, type ChildHandle, type Spawner } from "./spawner.js";
+import { defaultSpawner, type ChildHandle, type Spawner } from "../runner/spawner.js";
 
 /** Characters of output kept per project for the projects screen; the log file holds it all. */
 export const keptOutputChars = 20_000;
