@@ -1,13 +1,10 @@
-import type { FeedErrorCode } from "../../contract/enums.js";
 import type { SettingsPatch } from "../../contract/requests.js";
 import type { Settings } from "../../contract/settings.js";
 import type { DownloadJob, NodeMajorState, NodeState } from "../../contract/state.js";
 import type { CachedNodeFeed, NodeBuildManager } from "../../drivers/node/node-build-manager.js";
 import type { NodeRelease, NodeReleaseFeed } from "../../drivers/node/node-release-feed.js";
-import { CodedError } from "../../lib/coded-error.js";
-import { StatePublisher } from "../../lib/state-publisher.js";
-import { InstallJobs } from "./install-jobs.js";
-import { feedErrorOf, projectsOn } from "./release-state.js";
+import { ReleaseController } from "./release-controller.js";
+import { projectsOn } from "./release-state.js";
 
 export const maxNodeJobs = 2;
 export const nodeProgressThrottleMs = 150;
@@ -39,29 +36,12 @@ const majorPattern = /^[0-9]{1,3}$/;
  * The back end of the Node.js versions screen: the release list (cached, then refreshed at start and
  * on request), the install jobs (at most two, one per major), and the published `NodeState`.
  */
-export class NodeReleaseController {
+export class NodeReleaseController extends ReleaseController<CachedNodeFeed, NodeState, DownloadJob, DownloadJob["step"]> {
   private readonly deps: NodeReleaseControllerDeps;
-  private readonly clock: () => Date;
-
-  private feed: CachedNodeFeed | null = null;
-  private feedError: FeedErrorCode | null = null;
-  private checking = false;
-  private readonly jobs = new InstallJobs<DownloadJob, DownloadJob["step"]>((force) => this.publish(force));
-  /** Majors whose folders are being deleted: no install of them may start meanwhile. */
-  private readonly removing = new Set<string>();
-
-  /** States are built from slow reads and can finish out of order; an older one never replaces a newer one. */
-  private readonly states: StatePublisher<NodeState>;
 
   constructor(deps: NodeReleaseControllerDeps) {
+    super({ source: deps.manager, emit: (state) => deps.emit(state), maxJobs: maxNodeJobs, throttleMs: nodeProgressThrottleMs, now: deps.now });
     this.deps = deps;
-    this.clock = deps.now ?? (() => new Date());
-    this.states = new StatePublisher<NodeState>({
-      build: () => this.build(),
-      emit: (state) => this.deps.emit(state),
-      throttleMs: nodeProgressThrottleMs,
-      now: () => this.clock().getTime(),
-    });
   }
 
   /** The release list the projects registry advises from, or null before any list is known. */
@@ -69,34 +49,9 @@ export class NodeReleaseController {
     return this.feed?.feed ?? null;
   }
 
-  /** The newest state built, or undefined before the first. */
-  get lastState(): NodeState | undefined {
-    return this.states.latest;
-  }
-
-  async start(): Promise<void> {
-    this.feed = await this.deps.manager.cachedFeed().catch(() => null);
-    void this.refresh().catch(() => undefined);
-  }
-
-  busy(major: string): boolean {
-    return this.jobs.has(major);
-  }
-
   async refresh(): Promise<NodeState> {
     if (this.checking) return this.publish(true);
-    this.checking = true;
-    try {
-      await this.publish(true);
-      try {
-        this.feed = await this.deps.manager.refreshFeed();
-        this.feedError = null;
-      } catch (error) {
-        this.feedError = feedErrorOf(error);
-      }
-    } finally {
-      this.checking = false;
-    }
+    await this.checkFeed();
     return this.publish(true);
   }
 
@@ -106,8 +61,7 @@ export class NodeReleaseController {
 
   install(major: string): boolean {
     const row = this.rowOf(major);
-    if (row === null || this.feedError === "network") return false;
-    if (this.jobs.has(major) || this.jobs.size >= maxNodeJobs || this.removing.has(major)) return false;
+    if (row === null || !this.mayInstall(major)) return false;
     this.jobs.start(major, {
       first: { step: "download", received: 0, total: null },
       progress: (_job, step, received, total) => ({ step, received, total }),
@@ -126,38 +80,17 @@ export class NodeReleaseController {
     return true;
   }
 
-  cancel(major: string): boolean {
-    return this.jobs.cancel(major);
-  }
-
   /**
    * Deletes every build of the major. A failure is passed on as it came, the major's recorded error
    * stays and nothing is published.
    */
   async remove(major: string): Promise<void> {
-    // An install may have been started from another screen while the user was asked to confirm.
-    if (this.jobs.has(major) || this.removing.has(major)) throw new CodedError("busy");
-    this.removing.add(major);
-    try {
-      await this.deps.manager.remove(major);
-    } finally {
-      this.removing.delete(major);
-    }
+    await this.whileRemoving(major, () => this.deps.manager.remove(major));
     this.jobs.clearError(major);
     await this.publish(true);
   }
 
-  /** A freshly built state; it also becomes the newest held state unless a newer one got there first. */
-  state(): Promise<NodeState> {
-    return this.states.build();
-  }
-
-  private async publish(force: boolean): Promise<NodeState> {
-    // Skipped progress is not sent later: the forced push at the job's end carries the outcome.
-    return this.states.publish(force) ?? this.states.latest ?? this.state();
-  }
-
-  private async build(): Promise<NodeState> {
+  protected async build(): Promise<NodeState> {
     const [installed, uses] = await Promise.all([this.deps.manager.installed(), this.deps.uses()]);
     const settings = this.deps.settings();
     const feed = this.feed?.feed ?? null;

@@ -1,4 +1,4 @@
-import type { FeedErrorCode, InstallErrorCode } from "../../contract/enums.js";
+import type { InstallErrorCode } from "../../contract/enums.js";
 import type { SettingsPatch } from "../../contract/requests.js";
 import type { Settings } from "../../contract/settings.js";
 import type { PhpBranchState, PhpJob, PhpState } from "../../contract/state.js";
@@ -13,9 +13,8 @@ import { isPhpBranchEol } from "../../drivers/php/versions.js";
 import { compareVersions } from "../../drivers/install/compare-versions.js";
 import type { BranchCandidate } from "../../drivers/projects/php-constraints.js";
 import { CodedError } from "../../lib/coded-error.js";
-import { StatePublisher } from "../../lib/state-publisher.js";
-import { InstallJobs } from "./install-jobs.js";
-import { feedErrorOf, projectsOn } from "./release-state.js";
+import { ReleaseController } from "./release-controller.js";
+import { projectsOn } from "./release-state.js";
 
 export const phpRefreshPeriodMs = 86_400_000;
 export const maxPhpJobs = 2;
@@ -62,45 +61,20 @@ type JobAction = (options: PhpInstallOptions) => Promise<PhpBuild>;
  * The back end of the PHP versions screen: the release list (cached, then refreshed daily), the
  * install jobs (at most two, one per branch), automatic patching, and the published `PhpState`.
  */
-export class PhpReleaseController {
+export class PhpReleaseController extends ReleaseController<CachedFeed, PhpState, PhpJob, PhpJob["step"]> {
   private readonly deps: PhpReleaseControllerDeps;
-  private readonly clock: () => Date;
-
-  private feed: CachedFeed | null = null;
-  private feedError: FeedErrorCode | null = null;
-  private checking = false;
   /** From the start of a refresh to the end of its automatic patching. */
   private refreshing = false;
-  private readonly jobs = new InstallJobs<PhpJob, PhpJob["step"]>((force) => this.publish(force));
-  /** Branches whose remove is under way: no install of them may start meanwhile. */
-  private readonly removing = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
 
-  /**
-   * The newest state built. States are built from slow reads, so two builds can finish out of
-   * order; each takes a ticket first and an older one never replaces a newer one.
-   */
-  private readonly states: StatePublisher<PhpState>;
-
   constructor(deps: PhpReleaseControllerDeps) {
+    super({ source: deps.manager, emit: (state) => deps.emit(state), maxJobs: maxPhpJobs, throttleMs: phpProgressThrottleMs, now: deps.now });
     this.deps = deps;
-    this.clock = deps.now ?? (() => new Date());
-    this.states = new StatePublisher<PhpState>({
-      build: () => this.build(),
-      emit: (state) => this.deps.emit(state),
-      throttleMs: phpProgressThrottleMs,
-      now: () => this.clock().getTime(),
-    });
   }
 
-  /** The newest state built (published or asked for), or undefined before the first: what a state request answers. */
-  get lastState(): PhpState | undefined {
-    return this.states.latest;
-  }
-
-  async start(): Promise<void> {
-    this.feed = await this.deps.manager.cachedFeed().catch(() => null);
-    void this.refresh().catch(() => undefined);
+  /** Also looks again every day while the application runs. */
+  override async start(): Promise<void> {
+    await super.start();
     if (this.timer === null) {
       this.timer = setInterval(() => void this.refresh().catch(() => undefined), phpRefreshPeriodMs);
       // The daily check must never be what keeps the application running.
@@ -112,10 +86,6 @@ export class PhpReleaseController {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.jobs.cancelAll();
-  }
-
-  busy(key: string): boolean {
-    return this.jobs.has(key);
   }
 
   async releases(): Promise<BranchCandidate[]> {
@@ -137,18 +107,7 @@ export class PhpReleaseController {
     if (this.refreshing) return this.publish(true);
     this.refreshing = true;
     try {
-      this.checking = true;
-      try {
-        await this.publish(true);
-        try {
-          this.feed = await this.deps.manager.refreshFeed();
-          this.feedError = null;
-        } catch (error) {
-          this.feedError = feedErrorOf(error);
-        }
-      } finally {
-        this.checking = false;
-      }
+      await this.checkFeed();
       // A failed look at the installed builds must not turn the finished check into a failure.
       await this.autoPatch().catch(() => undefined);
     } finally {
@@ -172,8 +131,7 @@ export class PhpReleaseController {
 
   install(branch: string, notify = false): boolean {
     const release = this.releaseOf(branch);
-    if (release === null || this.feedError === "network") return false;
-    if (this.jobs.has(branch) || this.jobs.size >= maxPhpJobs || this.removing.has(branch)) return false;
+    if (release === null || !this.mayInstall(branch)) return false;
     this.startJob(branch, release.version, (options) => this.deps.manager.install(release, options), notify, release.size);
     return true;
   }
@@ -202,10 +160,6 @@ export class PhpReleaseController {
     return true;
   }
 
-  cancel(key: string): boolean {
-    return this.jobs.cancel(key);
-  }
-
   async rollback(branch: string): Promise<string | null> {
     if (this.jobs.has(branch) || this.removing.has(branch)) return null;
     let build: PhpBuild;
@@ -224,26 +178,17 @@ export class PhpReleaseController {
    * published afterwards shows the disk as it is. The failure is passed on as "remove_failed".
    */
   async remove(branch: string): Promise<void> {
-    // An automatic patch may have started while the user was asked to confirm.
-    if (this.jobs.has(branch)) throw new CodedError("busy");
-    if (this.removing.has(branch)) throw new CodedError("busy");
-    this.removing.add(branch);
-    let failure: unknown = null;
-    try {
-      await this.deps.manager.remove(branch);
-      this.jobs.clearError(branch);
-    } catch (error) {
-      failure = error;
-    } finally {
-      this.removing.delete(branch);
-    }
+    const failure = await this.whileRemoving(branch, async (): Promise<unknown> => {
+      try {
+        await this.deps.manager.remove(branch);
+        this.jobs.clearError(branch);
+        return null;
+      } catch (error) {
+        return error;
+      }
+    });
     await this.publish(true);
     if (failure !== null) throw new CodedError("remove_failed", { cause: failure });
-  }
-
-  /** A freshly built state; it also becomes the newest held state unless a newer one got there first. */
-  state(): Promise<PhpState> {
-    return this.states.build();
   }
 
   private startJob(key: string, version: string | null, action: JobAction, notify: boolean, size: number): void {
@@ -267,12 +212,7 @@ export class PhpReleaseController {
     });
   }
 
-  private async publish(force: boolean): Promise<PhpState> {
-    // Skipped progress is not sent later: the forced push at the job's end carries the outcome.
-    return this.states.publish(force) ?? this.states.latest ?? this.state();
-  }
-
-  private async build(): Promise<PhpState> {
+  protected async build(): Promise<PhpState> {
     const [installed, projects] = await Promise.all([this.deps.manager.branches(), this.deps.projects()]);
     const settings = this.deps.settings();
     const feed = this.feed?.feed ?? null;
