@@ -15,7 +15,7 @@ import type {
   ServicesControllerDeps,
   ServicesPhpBranch,
   WebServerHandle,
-} from "../../src/core/services/controller.js";
+} from "../../src/core/services/deps.js";
 import type { ServedBuild, ServicesSite } from "../../src/core/services/web.js";
 
 export async function tempDataDir(): Promise<string> {

@@ -11,7 +11,7 @@ import type { StackInstall, StackProject } from "../../drivers/stacks/index.js";
 import { projectSettingsPath } from "../../drivers/projects/project-settings.js";
 import { StackImporter, type ImporterStore, type ImporterTarget, type StackImporterDeps } from "./stack-importer.js";
 import { ServerStore } from "../store/store.js";
-import type { ImportTarget } from "../services/controller.js";
+import type { ImportTarget } from "../services/deps.js";
 
 // What start-up hands in fits the importer's narrow shapes.
 const storeFits: ImporterStore = null as unknown as ServerStore;

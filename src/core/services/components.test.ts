@@ -5,7 +5,8 @@ import { ServicesState } from "../../contract/state.js";
 import type { ComponentDescriptor, InstallComponentOptions } from "../../drivers/components/index.js";
 import { FeedFormatError } from "../../drivers/components/index.js";
 import { InstallError } from "../../drivers/install/install-error.js";
-import { ServicesController, type ServicesControllerDeps } from "./controller.js";
+import { ServicesController } from "./controller.js";
+import type { ServicesControllerDeps } from "./deps.js";
 import type { PhpRedisTools } from "./php-redis.js";
 import { installFake, Rig, tempDataDir } from "../../../test/support/services-fakes.js";
 

@@ -1,9 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { PhpRedisStatus } from "../../contract/enums.js";
-import type { Settings } from "../../contract/settings.js";
 import type { DatabaseListResult } from "../../contract/replies.js";
-import type { SettingsPatch } from "../../contract/requests.js";
 import type { ComponentState, DownloadJob, HostsState, PhpRedisBranchState, ServicesState } from "../../contract/state.js";
 import { LocalCertificateAuthority, type SiteCertificate } from "../../drivers/certificates/index.js";
 import {
@@ -13,11 +11,9 @@ import {
   findComponent,
   installComponent,
   type ComponentDescriptor,
-  type ComponentFeed,
   type InstalledComponent,
   type InstallComponentOptions,
 } from "../../drivers/components/index.js";
-import type { HttpFetch } from "../../drivers/downloads/http-fetch.js";
 import { hostsUpToDate, managedHosts } from "../../drivers/hosts/index.js";
 import { choosePmaBranch, pmaAlias, pmaConfig, pmaControlUserSql, pmaHost } from "../../drivers/mariadb/pma-config.js";
 import { MariaDbError } from "../../drivers/mariadb/mariadb-error.js";
@@ -25,7 +21,6 @@ import { MARIADB_GRACEFUL_TIMEOUT_MS, MariaDbServer, type MariaDbServerOptions }
 import {
   REDIS_GRACEFUL_TIMEOUT_MS,
   RedisServer,
-  type RedisCall,
   type RedisServerOptions,
 } from "../../drivers/redis/redis-server.js";
 import {
@@ -38,7 +33,6 @@ import {
   type RecordedServer,
   type ServerRecord,
   type Spawner,
-  type ToolRunner,
 } from "../../drivers/runner/index.js";
 import { HttpdConfigError, WebServer, type PathAlias, type VhostSite, type WebServerOptions } from "../../drivers/web/index.js";
 import { writeFileAtomic } from "../../lib/atomic-write.js";
@@ -46,7 +40,7 @@ import { pathExists } from "../../lib/path-exists.js";
 import { removeMatchingFiles } from "../../lib/stale-files.js";
 import { StatePublisher } from "../../lib/state-publisher.js";
 import { textHead } from "../../lib/text-tail.js";
-import { SecretUnreadableError, type SecretName } from "../store/secret-store.js";
+import { SecretUnreadableError } from "../store/secret-store.js";
 import {
   caBundleFileName,
   installFailureCode,
@@ -60,10 +54,18 @@ import {
   chooseWebPorts,
   portErrorDetail,
   probeExcept,
-  type PortOwnerLookup,
   type PortProbe,
   type WebPorts,
 } from "./ports.js";
+import type {
+  CertificateAuthorityHandle,
+  CertificateAuthorityOptions,
+  ImportTarget,
+  MariaDbHandle,
+  ServicesControllerDeps,
+  ServicesPhpBranch,
+  WebServerHandle,
+} from "./deps.js";
 import { defaultPhpRedisTools, isPinned, type PhpRedisTools } from "./php-redis.js";
 import { SerialQueue } from "./queue.js";
 import {
@@ -81,7 +83,6 @@ import {
   poolId,
   siteDocroot,
   sitePool,
-  type ServedBuild,
   type ServicesSite,
 } from "./web.js";
 
@@ -99,96 +100,6 @@ function unreadableRootDetail(error: SecretUnreadableError): string {
 export const missingHostsCap = 500;
 /** `pma-storage-<version>.done`: phpMyAdmin's storage was made in the current MariaDB data folder. */
 const pmaMarkerName = /^pma-storage-.+\.done$/;
-
-/** What the controller reads of the projects registry. */
-export interface ServicesProjects {
-  sites(): Promise<readonly ServicesSite[]> | readonly ServicesSite[];
-}
-
-/** One installed PHP branch as the controller reads it. */
-export interface ServicesPhpBranch {
-  branch: string;
-  active: ServedBuild;
-}
-
-/** What the controller reads of the PHP build manager. */
-export interface ServicesPhp {
-  /** Newest first. */
-  branches(): Promise<readonly ServicesPhpBranch[]>;
-  /** Every installed build, active or not. */
-  installed(): Promise<readonly ServedBuild[]>;
-}
-
-export interface ServicesSecrets {
-  /** The named secret, made when missing; raises when a stored one cannot be read. */
-  secret(name: SecretName): string;
-}
-
-/** The part of the web server driver the controller drives. */
-export type WebServerHandle = Pick<WebServer, "running" | "input" | "lastOutput" | "status" | "apply" | "restartPool" | "stop">;
-
-/** The part of the MariaDB driver the controller drives. */
-export type MariaDbHandle = Pick<
-  MariaDbServer,
-  | "running"
-  | "failing"
-  | "port"
-  | "startedAt"
-  | "output"
-  | "initialized"
-  | "start"
-  | "stop"
-  | "waitReady"
-  | "query"
-  | "importFile"
-  | "databases"
-  | "createDatabase"
->;
-
-/** The part of the certificate authority the controller uses. */
-export type CertificateAuthorityHandle = Pick<LocalCertificateAuthority, "ensureSite" | "trusted" | "trust">;
-
-export interface CertificateAuthorityOptions {
-  dir: string;
-  openssl: string;
-  run?: ToolRunner;
-}
-
-export interface ServicesControllerDeps {
-  dataDir: string;
-  projects: ServicesProjects;
-  php: ServicesPhp;
-  secrets: ServicesSecrets;
-  settings: () => Settings;
-  updateSettings: (patch: SettingsPatch) => unknown;
-  emit: (state: ServicesState) => void;
-  readHosts: () => string | Promise<string>;
-  defaultPage: () => string;
-
-  feeds?: Readonly<Record<"mariadb" | "phpmyadmin" | "composer" | "cacert", ComponentFeed>>;
-  fetch?: HttpFetch;
-  spawner?: Spawner;
-  run?: ToolRunner;
-  catalog?: Readonly<ComponentDescriptor>;
-  redisCatalog?: Readonly<ComponentDescriptor>;
-  peclPins?: Readonly<Record<string, string>>;
-  portFree?: PortProbe;
-  dbReadyMs?: number;
-  redisReadyMs?: number;
-  redisCall?: RedisCall;
-
-  // Seams for tests: each replaces the real driver.
-  portOwner?: PortOwnerLookup;
-  phpRedis?: PhpRedisTools | null;
-  makeWeb?: (options: WebServerOptions) => WebServerHandle;
-  makeCa?: (options: CertificateAuthorityOptions) => CertificateAuthorityHandle;
-  makeMariaDb?: (options: MariaDbServerOptions) => MariaDbHandle;
-  /** The dispatcher's Redis requests use the whole server, so a fake stands in for all of it. */
-  makeRedis?: (options: RedisServerOptions) => RedisServer;
-  /** The records of the server processes, in the data folder's `processes` unless given. */
-  records?: ServerRecords;
-  install?: (binDir: string, descriptor: ComponentDescriptor, options: InstallComponentOptions) => Promise<InstalledComponent>;
-}
 
 interface InstallJob extends DownloadJob {
   controller: AbortController;
@@ -1084,11 +995,6 @@ export class ServicesController {
   }
 }
 
-export interface ImportTarget {
-  running(): boolean;
-  databases(): Promise<string[]>;
-  importFile(file: string): Promise<void>;
-}
 
 function isComponentId(id: string): id is ServiceComponentId {
   return (serviceComponents as readonly string[]).includes(id);
