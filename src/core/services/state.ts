@@ -35,6 +35,20 @@ export interface ServerView {
 
 export type ServiceComponentId = "apache" | "mariadb" | "phpmyadmin" | "composer" | "redis";
 
+export const serviceComponents: readonly ServiceComponentId[] = ["apache", "mariadb", "phpmyadmin", "composer", "redis"];
+
+export function isComponentId(id: string): id is ServiceComponentId {
+  return (serviceComponents as readonly string[]).includes(id);
+}
+
+const messageCap = 500;
+
+/** A failure's message as a slot's detail: capped, and null when it says nothing. */
+export function messageOf(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : String(error);
+  return message === "" ? null : textHead(message, messageCap);
+}
+
 /** Everything one state is built from, read at one moment. */
 export interface ServicesSnapshot {
   catalog: { version: string; size: number };
