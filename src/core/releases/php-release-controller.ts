@@ -8,9 +8,9 @@ import type {
   PhpBuild,
   PhpInstallOptions,
 } from "../../drivers/php/php-build-manager.js";
+import { compareVersions } from "../../drivers/install/compare-versions.js";
 import type { PhpRelease } from "../../drivers/php/release-feed.js";
 import { isPhpBranchEol } from "../../drivers/php/versions.js";
-import { compareVersions } from "../../drivers/install/compare-versions.js";
 import type { BranchCandidate } from "../../drivers/projects/php-constraints.js";
 import { CodedError } from "../../lib/coded-error.js";
 import { ReleaseController } from "./release-controller.js";

@@ -4,11 +4,11 @@ import path from "node:path";
 import { CodedError } from "../../lib/coded-error.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { pathExists } from "../../lib/path-exists.js";
+import { processEnvironment } from "../../lib/process-env.js";
 import { textTail } from "../../lib/text-tail.js";
 import { isTestHost, system32Path } from "../hosts/index.js";
 import { runTool, type ToolRunner } from "../runner/index.js";
 import type { SiteCertificate } from "./site-certificate.js";
-import { processEnvironment } from "../../lib/process-env.js";
 
 export type { SiteCertificate };
 

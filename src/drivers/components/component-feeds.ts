@@ -1,3 +1,4 @@
+import { isObject } from "../../lib/is-object.js";
 import { cacertHosts, composerHosts, mariadbHosts, phpMyAdminHosts } from "../downloads/allowed-hosts.js";
 import { fetchJson, fetchText, type FetchDocumentOptions } from "../downloads/guarded-fetch.js";
 import type { HttpFetch } from "../downloads/http-fetch.js";
@@ -5,7 +6,6 @@ import { compareVersions } from "../install/compare-versions.js";
 import type { ComponentDescriptor } from "./component-descriptor.js";
 import { FeedFormatError } from "./feed-format-error.js";
 import { parseShaLine } from "./sha-line.js";
-import { isObject } from "../../lib/is-object.js";
 
 export interface ComponentFeedOptions {
   fetch?: HttpFetch | undefined;

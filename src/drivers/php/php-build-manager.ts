@@ -18,10 +18,12 @@ import {
 } from "../../lib/folder-swap.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { isFile } from "../../lib/path-exists.js";
+import { escapeRegExp } from "../../lib/regexp.js";
 import { downloadToFile } from "../downloads/download-to-file.js";
 import { fetchJson } from "../downloads/guarded-fetch.js";
 import type { HttpFetch } from "../downloads/http-fetch.js";
 import { extractZip } from "../downloads/zip-extractor.js";
+import { compareVersions } from "../install/compare-versions.js";
 import { InstallError, mapInstallError } from "../install/install-error.js";
 import {
   defaultPhpExtensions,
@@ -33,8 +35,6 @@ import { parsePhpReleaseFeed, phpDownloadHosts, phpFeedUrl, type PhpRelease, typ
 import { runPhp, type PhpRunner } from "./run-php.js";
 import { sha256File } from "./sha256-file.js";
 import { branchOf } from "./versions.js";
-import { compareVersions } from "../install/compare-versions.js";
-import { escapeRegExp } from "../../lib/regexp.js";
 
 export const phpMarkerName = "orvek-php.json";
 export const branchesFileName = "branches.json";

@@ -1,9 +1,9 @@
 import { z } from "zod";
 import { patternText, text } from "../../contract/text.js";
-import { phpDownloadHosts } from "../downloads/allowed-hosts.js";
-import { branchOf, isPhpBranchEol } from "./versions.js";
-import { compareVersions } from "../install/compare-versions.js";
 import { isObject } from "../../lib/is-object.js";
+import { phpDownloadHosts } from "../downloads/allowed-hosts.js";
+import { compareVersions } from "../install/compare-versions.js";
+import { branchOf, isPhpBranchEol } from "./versions.js";
 
 /** The PHP for Windows release list (moved from windows.php.net to the downloads host). */
 export const phpFeedUrl = "https://downloads.php.net/~windows/releases/releases.json";

@@ -1,10 +1,10 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { tempNamesFor, writeFileAtomic } from "../../lib/atomic-write.js";
+import { isObject } from "../../lib/is-object.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { removeStaleFiles } from "../../lib/stale-files.js";
 import { isTestHost } from "../hosts/hosts-block.js";
-import { isObject } from "../../lib/is-object.js";
 
 /** What a project's `.orvek/server.json` holds: the PHP pin, and every other key in file order. */
 export interface ProjectSettings {

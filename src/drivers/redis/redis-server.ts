@@ -3,6 +3,7 @@ import path from "node:path";
 import type { RedisKeyInfo, RedisKeyspaceEntry, RedisStats } from "../../contract/listing.js";
 import type { RedisScanPage, RedisValueView, SlowlogEntry } from "../../contract/replies.js";
 import { writeFileAtomic } from "../../lib/atomic-write.js";
+import { processEnvironment } from "../../lib/process-env.js";
 import { textHead } from "../../lib/text-tail.js";
 import { SupervisedProcess, type Spawner } from "../runner/index.js";
 import { prettyJson } from "./json-text.js";
@@ -11,7 +12,6 @@ import { formatReply } from "./redis-console.js";
 import { redisExchange } from "./redis-exchange.js";
 import { parseInfo } from "./redis-info.js";
 import { isErrorReply, isIntegerReply, type RedisCommand, type RedisReply } from "./resp.js";
-import { processEnvironment } from "../../lib/process-env.js";
 
 /** Database index 0-15, or null for the connection's default (no SELECT). */
 export type RedisDbIndex = number | null;

@@ -1,5 +1,5 @@
-import { iniLines } from "./ini-lines.js";
 import { escapeRegExp } from "../../lib/regexp.js";
+import { iniLines } from "./ini-lines.js";
 
 /**
  * One value of usr\laragon.ini: the first `key = value` line (key without regard to case) inside

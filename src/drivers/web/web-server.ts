@@ -3,10 +3,10 @@ import path from "node:path";
 import { writeFileAtomic } from "../../lib/atomic-write.js";
 import { CodedError } from "../../lib/coded-error.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
+import { processEnvironment } from "../../lib/process-env.js";
 import { textTail } from "../../lib/text-tail.js";
 import { defaultSpawner, portAccepts, runTool, SupervisedProcess, type Spawner, type ToolRunner } from "../runner/index.js";
 import { httpdConfig, type PathAlias, type VhostSite } from "./httpd-config.js";
-import { processEnvironment } from "../../lib/process-env.js";
 
 /** Requests a php-cgi worker serves before it exits and its supervisor starts it again. */
 export const phpFcgiMaxRequests = 1000;
