@@ -1,11 +1,10 @@
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { DatabaseListResult } from "../../contract/replies.js";
 import type { ComponentState, HostsState, ServicesState } from "../../contract/state.js";
-import { LocalCertificateAuthority, type SiteCertificate } from "../../drivers/certificates/index.js";
+import { LocalCertificateAuthority } from "../../drivers/certificates/index.js";
 import { apacheComponent, findComponent, type ComponentDescriptor, type InstalledComponent } from "../../drivers/components/index.js";
 import { hostsUpToDate, managedHosts } from "../../drivers/hosts/index.js";
-import { choosePmaBranch, pmaAlias, pmaConfig, pmaHost } from "../../drivers/mariadb/pma-config.js";
+import { pmaAlias, pmaHost } from "../../drivers/mariadb/pma-config.js";
 import { MARIADB_GRACEFUL_TIMEOUT_MS, MariaDbServer } from "../../drivers/mariadb/mariadb-server.js";
 import { REDIS_GRACEFUL_TIMEOUT_MS, RedisServer } from "../../drivers/redis/redis-server.js";
 import {
@@ -18,12 +17,11 @@ import {
   type ServerRecord,
   type Spawner,
 } from "../../drivers/runner/index.js";
-import { HttpdConfigError, WebServer, type PathAlias, type VhostSite, type WebServerOptions } from "../../drivers/web/index.js";
-import { writeFileAtomic } from "../../lib/atomic-write.js";
+import { WebServer, type WebServerOptions } from "../../drivers/web/index.js";
 import { pathExists } from "../../lib/path-exists.js";
 import { StatePublisher } from "../../lib/state-publisher.js";
-import { SecretUnreadableError } from "../store/secret-store.js";
 import { ServiceBackends } from "./backends.js";
+import { ServicesLifecycle, type WebStatus } from "./lifecycle.js";
 import type {
   CertificateAuthorityHandle,
   CertificateAuthorityOptions,
@@ -32,12 +30,10 @@ import type {
   ServicesPhpBranch,
   WebServerHandle,
 } from "./deps.js";
-import { chooseWebPorts, portErrorDetail, probeExcept, type PortProbe, type WebPorts } from "./ports.js";
-import { SerialQueue } from "./queue.js";
+import { chooseWebPorts, portErrorDetail, type PortProbe, type WebPorts } from "./ports.js";
 import {
   addressTemplates,
   buildServicesState,
-  messageOf,
   pmaAddress,
   readPmaPhpVersions,
   serviceComponents,
@@ -45,11 +41,9 @@ import {
   type ServiceComponentId,
   type SlotError,
 } from "./state.js";
-import { buildsToServe, planPools, poolId, siteDocroot, sitePool, type ServicesSite } from "./web.js";
+import type { ServicesSite } from "./web.js";
 
 export const publishThrottleMs = 150;
-/** Used for phpMyAdmin's configuration while no MariaDB server object exists and no port is set. */
-export const fallbackDbPort = 3307;
 export const missingHostsCap = 500;
 
 /** A publish whose state could not be built: it sends nothing and the next publish tries again. */
@@ -60,19 +54,19 @@ class UnbuiltState {
 /**
  * Owns the local servers: Apache with its php-cgi pools, MariaDB, Redis, the components they come
  * from, the certificate authority and the view of the hosts file. Every change goes out as a
- * `ServicesState` through `emit`.
+ * `ServicesState` through `emit`. This class holds the structure (folders, process records, left-over
+ * servers), the ports and the state; the runs (`lifecycle.ts`) and the components, MariaDB and Redis
+ * (`backends.ts`) are its collaborators, reached through the methods below.
  */
 export class ServicesController {
   readonly web: WebServerHandle;
   /** Components, MariaDB and Redis. */
   private readonly backends: ServiceBackends;
-  private busy = false;
+  /** Start, stop, reconcile and the web configuration. */
+  private readonly lifecycle: ServicesLifecycle;
   private readonly errors = new Map<string, SlotError>();
-  private ports: WebPorts | null = null;
+  private readonly status: WebStatus = { busy: false, ports: null, trusted: false, pmaBranch: null };
   private hosts: HostsState = { upToDate: true, missing: [] };
-  private trusted = false;
-  private pmaBranch: string | null = null;
-  private readonly queue = new SerialQueue();
   private readonly states = new StatePublisher<ServicesState>({
     build: () => this.state().catch((cause: unknown) => Promise.reject(new UnbuiltState(cause))),
     emit: (state) => this.deps.emit(state),
@@ -123,6 +117,24 @@ export class ServicesController {
       portError: (slot, port) => this.portError(slot, port),
       apacheCatalog: () => this.apacheCatalog(),
       reconcile: () => this.reconcile(),
+    });
+    this.lifecycle = new ServicesLifecycle({
+      deps,
+      web: this.web,
+      backends: this.backends,
+      errors: this.errors,
+      status: this.status,
+      records: this.records,
+      portFree: this.portFree,
+      installed: (id) => this.installed(id),
+      publish: (force) => this.publish(force),
+      stopLeftOverServers: () => this.stopLeftOverServers(),
+      refreshHosts: () => this.refreshHosts(),
+      certificates: (apache) => this.certificates(apache),
+      opensslPath: (apache) => this.opensslPath(apache),
+      choosePorts: () => this.choosePorts(),
+      siteList: () => this.siteList(),
+      pmaPhpVersions: (pma) => this.pmaPhpVersions(pma),
     });
   }
 
@@ -192,7 +204,7 @@ export class ServicesController {
 
   /** Runs a task after every earlier one has settled; a failing task does not stop the queue. */
   serial<T>(task: () => Promise<T> | T): Promise<T> {
-    return this.queue.run(task);
+    return this.lifecycle.serial(task);
   }
 
   installed(id: string): Promise<InstalledComponent | null> {
@@ -224,7 +236,7 @@ export class ServicesController {
 
   /** Apache's ports for the next configuration; null (with the "apache" port error stored) when none. */
   async choosePorts(): Promise<WebPorts | null> {
-    const choice = await chooseWebPorts(this.deps.settings(), this.ports, this.portFree);
+    const choice = await chooseWebPorts(this.deps.settings(), this.status.ports, this.portFree);
     if (choice.ok) return choice.value;
     await this.portError("apache", choice.port);
     return null;
@@ -273,13 +285,13 @@ export class ServicesController {
       web: this.web.status(),
       webOutput: this.web.lastOutput,
       sites: this.web.input?.sites.length ?? 0,
-      busy: this.busy,
+      busy: this.status.busy,
       dbBusy: this.backends.dbBusy,
       redisBusy: this.backends.redisBusy,
-      ports: this.ports,
+      ports: this.status.ports,
       hosts: this.hosts,
       sslAvailable,
-      trusted: this.trusted,
+      trusted: this.status.trusted,
       mariadb: view(this.backends.mariadbServer),
       redis: view(this.backends.redisServerObject),
       pmaPhpVersions,
@@ -304,11 +316,11 @@ export class ServicesController {
   }
 
   urls(): { http: string; https: string | null } | null {
-    return addressTemplates(this.ports, this.web.running);
+    return addressTemplates(this.status.ports, this.web.running);
   }
 
   pmaUrl(): string | null {
-    return pmaAddress(this.ports, this.web.running, this.pmaBranch, pmaAlias);
+    return pmaAddress(this.status.ports, this.web.running, this.status.pmaBranch, pmaAlias);
   }
 
   private async siteList(): Promise<readonly ServicesSite[]> {
@@ -349,220 +361,57 @@ export class ServicesController {
   async trustSsl(): Promise<boolean> {
     const apache = await this.installed("apache");
     if (apache === null || !(await pathExists(this.opensslPath(apache)))) return false;
-    this.trusted = await this.certificates(apache)
+    this.status.trusted = await this.certificates(apache)
       .trust()
       .catch(() => false);
     await this.publish(true);
-    return this.trusted;
+    return this.status.trusted;
   }
 
-  /** Apache, then MariaDB, then Redis; a failed stop does not keep the next from running. Gives the first failure. */
-  private async stopServers(): Promise<unknown> {
-    const stops = [() => this.web.stop(), () => this.backends.mariadbServer?.stop(), () => this.backends.redisServerObject?.stop()];
-    let failure: unknown = null;
-    for (const stop of stops) {
-      try {
-        await stop();
-      } catch (error) {
-        failure ??= error;
-      }
-    }
-    return failure;
-  }
+  // ---- start, stop, reconcile and the web configuration: the lifecycle's ----
 
   /** At quit: stops the servers outside the queue, leaving `startServices` as the user set it. */
-  async shutdown(): Promise<void> {
-    const failure = await this.stopServers();
-    // The records of the stopped servers go before the process ends.
-    await this.records.settled();
-    if (failure !== null) throw failure;
+  shutdown(): Promise<void> {
+    return this.lifecycle.shutdown();
   }
 
-  // ---- start, stop, reconcile and the web configuration ----
-
   /** At start-up: hosts check, certificate trust, and the servers when the user left them started. */
-  async init(): Promise<void> {
-    await this.serial(() => this.stopLeftOverServers()).catch(() => undefined);
-    await this.refreshHosts().catch(() => undefined);
-    const [apache, mariadb, redis] = await Promise.all(["apache", "mariadb", "redis"].map((id) => this.installed(id)));
-    if (apache !== null) {
-      this.trusted = await this.certificates(apache)
-        .trusted()
-        .catch(() => false);
-    }
-    if ((apache !== null || mariadb !== null || redis !== null) && this.deps.settings().startServices) await this.start();
-    else await this.publish(true);
+  init(): Promise<void> {
+    return this.lifecycle.init();
   }
 
   /** Starts MariaDB, Redis and Apache; true when all that is installed came up. */
   start(): Promise<boolean> {
-    return this.serial(async () => {
-      await this.deps.updateSettings({ startServices: true });
-      await this.stopLeftOverServers().catch(() => undefined);
-      await this.backends.startDatabase();
-      await this.backends.startRedis();
-      const [apache, mariadb, redis] = await Promise.all(["apache", "mariadb", "redis"].map((id) => this.installed(id)));
-      const apacheDone = apache !== null || (mariadb === null && redis === null) ? await this.applyNow() : true;
-      return apacheDone && !this.errors.has("db") && !this.errors.has("redis");
-    });
+    return this.lifecycle.start();
   }
 
   stop(): Promise<boolean> {
-    return this.serial(async () => {
-      await this.deps.updateSettings({ startServices: false });
-      this.busy = true;
-      this.backends.dbBusy = true;
-      await this.publish(true);
-      this.backends.redisBusy = true;
-      const failure = await this.stopServers();
-      this.backends.redisBusy = false;
-      this.errors.delete("redis");
-      this.ports = null;
-      this.busy = false;
-      this.backends.dbBusy = false;
-      this.errors.delete("apache");
-      this.errors.delete("db");
-      await this.publish(true);
-      if (failure !== null) throw failure;
-      return true;
-    });
+    return this.lifecycle.stop();
   }
 
   restart(): Promise<boolean> {
-    return this.serial(() => this.applyNow());
+    return this.lifecycle.restart();
   }
 
-  /**
-   * What the rest of the application calls after a change of the wanted configuration. It starts
-   * servers the user left started, but never Apache: it only re-applies a configuration the web
-   * server holds.
-   */
+  /** Re-applies the wanted configuration and starts what the user left started, but never Apache. */
   reconcile(): Promise<boolean> {
-    return this.serial(async () => {
-      await this.refreshHosts();
-      const startServices = this.deps.settings().startServices;
-      if (startServices && !this.backends.mariadbServer?.running && (await this.installed("mariadb")) !== null) {
-        await this.backends.startDatabase();
-      }
-      if (startServices && !this.backends.redisServerObject?.running && (await this.installed("redis")) !== null) {
-        await this.backends.startRedis();
-      }
-      void this.backends.ensurePhpRedis().catch(() => undefined);
-      if (this.web.input !== null) return this.applyNow();
-      await this.publish(true);
-      return false;
-    });
+    return this.lifecycle.reconcile();
   }
 
   /** Restarts the workers of one PHP version's pool; false when no such pool runs. */
   restartPhp(version: string): Promise<boolean> {
-    return this.serial(() => this.web.restartPool(poolId(version)));
-  }
-
-  private async certificateFor(ca: CertificateAuthorityHandle | null, host: string): Promise<SiteCertificate | null> {
-    if (ca === null) return null;
-    try {
-      return await ca.ensureSite(host);
-    } catch {
-      return null;
-    }
+    return this.lifecycle.restartPhp(version);
   }
 
   /** Builds the whole web configuration from the projects and hands it to the web server. Runs inside queued tasks. */
-  async applyNow(): Promise<boolean> {
-    const apache = await this.installed("apache");
-    if (apache === null) {
-      if ((await this.installed("mariadb")) === null) this.errors.set("apache", { code: "not_installed_apache", detail: null });
-      await this.publish(true);
-      return false;
-    }
-    this.busy = true;
-    this.errors.delete("apache");
-    await this.publish(true);
-    try {
-      const ports = await this.choosePorts();
-      if (ports === null) return false;
-      await this.backends.applyCaBundle();
-      const sites = await this.siteList();
-
-      const pma = await this.installed("phpmyadmin");
-      const branches = await this.deps.php.branches();
-      const requirement = pma === null ? null : await this.pmaPhpVersions(pma);
-      this.pmaBranch = requirement === null ? null : choosePmaBranch(requirement, branches.map((b) => b.branch));
-      const pmaBuild = branches.find((b) => b.branch === this.pmaBranch)?.active ?? null;
-
-      const serverPorts = [ports.http, ports.https, this.backends.mariadbServer?.port, this.backends.redisServerObject?.port];
-      const pools = await planPools(buildsToServe(sites, pmaBuild), this.web.input?.pools ?? [], probeExcept(this.portFree, serverPorts));
-      const ca = ports.https !== null && (await pathExists(this.opensslPath(apache))) ? this.certificates(apache) : null;
-
-      const vhosts: VhostSite[] = [];
-      for (const site of sites) {
-        vhosts.push({
-          host: site.host,
-          docroot: siteDocroot(site),
-          pool: sitePool(site),
-          ssl: await this.certificateFor(ca, site.host),
-          proxyPort: site.proxyPort,
-        });
-      }
-      const aliases: PathAlias[] = [];
-      if (pma !== null && pmaBuild !== null) {
-        await this.writePmaConfig(pma);
-        const pool = poolId(pmaBuild.version);
-        vhosts.push({ host: pmaHost, docroot: pma.dir, pool, ssl: await this.certificateFor(ca, pmaHost) });
-        aliases.push({ path: pmaAlias, dir: pma.dir, pool });
-      }
-      const httpsPort = vhosts.some((v) => v.ssl) ? ports.https : null;
-
-      await mkdir(this.defaultRoot, { recursive: true });
-      await writeFileAtomic(path.join(this.defaultRoot, "index.html"), this.deps.defaultPage());
-      await this.web.apply({ apacheDir: apache.dir, httpPort: ports.http, httpsPort, sites: vhosts, pools, aliases });
-      this.ports = { http: ports.http, https: httpsPort };
-      if (ca !== null) {
-        this.trusted = await ca.trusted().catch(() => false);
-      }
-      return true;
-    } catch (error) {
-      if (error instanceof HttpdConfigError) {
-        this.errors.set("apache", { code: "config", detail: error.output === "" ? null : error.output });
-      } else {
-        this.errors.set("apache", { code: "start", detail: messageOf(error) });
-      }
-      return false;
-    } finally {
-      this.busy = false;
-      await this.publish(true);
-    }
+  applyNow(): Promise<boolean> {
+    return this.lifecycle.applyNow();
   }
 
   /** Writes phpMyAdmin's config.inc.php; it holds passwords, so only this user may read it. */
-  async writePmaConfig(pma: InstalledComponent): Promise<void> {
-    const tempDir = path.join(this.runDir, "phpmyadmin");
-    await mkdir(tempDir, { recursive: true });
-    const settings = this.deps.settings();
-    const port = this.backends.mariadbServer?.port ?? settings.dbPort ?? fallbackDbPort;
-    let autoLogin: { password: string } | null = null;
-    if (settings.pmaAutoLogin) {
-      try {
-        autoLogin = { password: this.deps.secrets.secret("mariadb.root") };
-      } catch (error) {
-        // Without a readable root password phpMyAdmin asks for the login instead.
-        if (!(error instanceof SecretUnreadableError)) throw error;
-      }
-    }
-    const controlPassword = this.deps.secrets.secret("pma.control");
-    const text = pmaConfig({
-      blowfishSecret: this.deps.secrets.secret("pma.blowfish"),
-      port,
-      controlPassword,
-      tempDir,
-      autoLogin,
-    });
-    await writeFileAtomic(path.join(pma.dir, "config.inc.php"), text, { mode: 0o600 });
-    // A secret made anew while MariaDB runs would otherwise reach the server only at its next start.
-    await this.backends.setPmaControlPassword(controlPassword).catch(() => undefined);
+  writePmaConfig(pma: InstalledComponent): Promise<void> {
+    return this.lifecycle.writePmaConfig(pma);
   }
-
 
   // ---- components, the PHP Redis extension, MariaDB and Redis: the backends' ----
 
