@@ -1,5 +1,23 @@
 /** Layer rule: each layer imports only the layers below it. */
 const layer = (name) => `^src/${name}/`;
+const area = (name) => `^src/core/${name}/`;
+// Tests and benches may reach across areas and into test/support; the code they test may not.
+const testFile = "\\.(test|bench)\\.tsx?$";
+/** The core's areas, lowest first: each imports only those before it (main.ts composes them all). */
+const coreAreas = [
+  ["store", []],
+  ["projects", ["store"]],
+  ["releases", ["store"]],
+  ["services", ["store"]],
+  ["app", ["store", "projects", "releases", "services"]],
+  ["requests", ["store", "projects", "releases", "services", "app"]],
+];
+const coreAreaRules = coreAreas.map(([name, below]) => ({
+  name: `core-${name}-imports-only-${below.length ? below.join("-") : "itself"}`,
+  severity: "error",
+  from: { path: area(name), pathNot: testFile },
+  to: { path: "^src/core/", pathNot: [name, ...below].map(area) },
+}));
 module.exports = {
   forbidden: [
     {
@@ -37,6 +55,19 @@ module.exports = {
       severity: "error",
       from: { path: layer("core") },
       to: { path: layer("ui") },
+    },
+    ...coreAreaRules,
+    {
+      name: "nothing-imports-main",
+      severity: "error",
+      from: {},
+      to: { path: "^src/core/main\\.ts$" },
+    },
+    {
+      name: "src-never-imports-test",
+      severity: "error",
+      from: { path: "^src/", pathNot: testFile },
+      to: { path: "^test/" },
     },
     {
       name: "ui-imports-contract-and-catalog",

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bridgeGlobalName, callServer, getBridge, subscribeServerEvents, type OrvekBridge } from "./bridge.js";
 import { parseEvent } from "./events.js";
-import { samplePhpState, sampleServicesState } from "./samples.js";
+import { samplePhpState, sampleServicesState } from "../../test/support/contract-samples.js";
 import { defaultSettings } from "./settings.js";
 
 const globals = globalThis as Record<string, unknown>;

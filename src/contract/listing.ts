@@ -1,10 +1,8 @@
 import { z } from "zod";
 import { DoctorCode, DoctorLevel, ImportFailureReason, ImportKind } from "./enums.js";
 import { PhpBranch, Port, ProjectId, RedisDb } from "./scalars.js";
-import { patternText, text } from "./text.js";
+import { count, patternText, text, wholeCount } from "./text.js";
 
-const count = z.number().min(0);
-const wholeCount = z.number().int().min(0);
 
 /**
  * A database name of another stack. One may start with "-": the dump command ends its options

@@ -19,7 +19,7 @@ import {
   sampleRedisStats,
   sampleServicesState,
   sampleServicesStateFilled,
-} from "./samples.js";
+} from "../../test/support/contract-samples.js";
 import { ApacheState, ComponentState, NodeLatestRelease, NodeState, PhpPoolState, PhpState, ProjectInfo, ServicesState } from "./state.js";
 
 type Path = Array<string | number>;

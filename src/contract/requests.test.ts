@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ServerEvent } from "./events.js";
 import { parseRequest, requestTypes, responseSchemas, type RequestType } from "./requests.js";
-import { sampleProjectInfo, sampleRequests } from "./samples.js";
+import { sampleProjectInfo, sampleRequests } from "../../test/support/contract-samples.js";
 
 // A field that belongs to another kind, chosen so that it is not a field of the sample itself.
 function foreignField(type: RequestType): [string, unknown] {

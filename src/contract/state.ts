@@ -9,10 +9,8 @@ import {
   ServiceErrorCode,
 } from "./enums.js";
 import { FullVersion, NodeMajor, NodeSelector, PhpBranch, PhpSelector, Port, ProjectId, RedisDb } from "./scalars.js";
-import { text } from "./text.js";
+import { count, text, wholeCount } from "./text.js";
 
-const count = z.number().min(0);
-const wholeCount = z.number().int().min(0);
 const timeText = text(40);
 
 export const AppInfo = z.strictObject({

@@ -12,6 +12,11 @@ export function text(max: number, min = 0) {
     });
 }
 
+/** A size, time or amount: never negative. */
+export const count = z.number().min(0);
+/** A count of things: a whole number, never negative. */
+export const wholeCount = z.number().int().min(0);
+
 /** Anchored pattern over ASCII only, with a cap in code units. */
 export function patternText(pattern: RegExp, max = 4096) {
   return z.string().refine((value) => value.length <= max && pattern.test(value), {

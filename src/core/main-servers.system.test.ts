@@ -13,8 +13,8 @@ import { installApache, installMariaDb, installRedis } from "../../test/support/
 import { MariaDbServer } from "../drivers/mariadb/mariadb-server.js";
 import { redisExchange } from "../drivers/redis/redis-exchange.js";
 import { UserCipher } from "../shell/local/user-cipher.js";
-import { ensureSecret, secretCipherFromShell, SecretStore } from "./secret-store.js";
-import { ServerStore } from "./store.js";
+import { ensureSecret, secretCipherFromShell, SecretStore } from "./store/secret-store.js";
+import { ServerStore } from "./store/store.js";
 
 const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
 const root = mkdtempSync(join(tmpdir(), "orvek-main-servers-"));

@@ -4,11 +4,11 @@ import nodePath from "node:path";
 import { fileURLToPath } from "node:url";
 import { LocalShell } from "../shell/local/local-shell.js";
 import { localPageParts } from "../shell/local/page-server-parts.js";
-import { MainProcess, windowColors } from "./app.js";
-import { createManagers } from "./app-managers.js";
-import { AppDesktop, makeConfirmDialog } from "./desktop.js";
-import { createAppRequestHandler } from "./dispatcher-wiring.js";
-import { writeHostsFlow } from "./hosts-writer.js";
+import { MainProcess, windowColors } from "./app/app.js";
+import { createManagers } from "./app/managers.js";
+import { AppDesktop, makeConfirmDialog } from "./app/desktop.js";
+import { createAppRequestHandler } from "./requests/wiring.js";
+import { writeHostsFlow } from "./projects/hosts-writer.js";
 
 // Built to dist/main/main.js and run from src/core/main.ts in development: two levels below the
 // application folder either way.

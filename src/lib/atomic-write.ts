@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { renameSync, rmSync, writeFileSync } from "node:fs";
 import { rename, rm, writeFile } from "node:fs/promises";
+import { escapeRegExp } from "./regexp.js";
 
 export interface AtomicWriteOptions {
   /** File mode of the new file (for example 0o600 for files holding secrets). */
@@ -19,7 +20,7 @@ export const tempNamePattern = new RegExp(`^.+${tempSuffix}$`);
 
 /** The names `tempPathFor` makes beside a file of this name. */
 export function tempNamesFor(fileName: string): RegExp {
-  return new RegExp(`^${fileName.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}${tempSuffix}$`);
+  return new RegExp(`^${escapeRegExp(fileName)}${tempSuffix}$`);
 }
 
 /** Writes the whole file under a temporary name, then renames it over the target. */

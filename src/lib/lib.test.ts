@@ -8,6 +8,9 @@ import { removeInstalledFolder, swapFolder } from "./folder-swap.js";
 import { KeyedLock } from "./keyed-lock.js";
 import { LastState } from "./last-state.js";
 import { pathExists } from "./path-exists.js";
+import { isObject } from "./is-object.js";
+import { processEnvironment } from "./process-env.js";
+import { escapeRegExp } from "./regexp.js";
 import { removeStaleFilesBelow } from "./stale-files.js";
 import { textHead, textTail } from "./text-tail.js";
 import { rm } from "node:fs/promises";
@@ -103,6 +106,45 @@ describe("swapFolder and removeInstalledFolder", () => {
     await writeFile(path.join(build, "marker.json"), "{}");
     await removeInstalledFolder(build, "marker.json");
     expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe("escapeRegExp and isObject", () => {
+  it.each([
+    ["a.b", "axb"],
+    ["x*", "xxx"],
+    ["a+?", "aa"],
+    ["^$", ""],
+    ["a{2}", "aa"],
+    ["(a|b)", "a"],
+    ["[c]", "c"],
+    ["back\\slash", "back\\\\slash"],
+  ])("%s matches itself and not %s", (text, other) => {
+    const pattern = new RegExp(`^${escapeRegExp(text)}$`);
+    expect(pattern.test(text)).toBe(true);
+    expect(pattern.test(other)).toBe(false);
+  });
+
+  it.each([
+    [{}, true],
+    [{ a: 1 }, true],
+    [[], false],
+    [null, false],
+    ["{}", false],
+    [1, false],
+  ])("isObject(%o) is %s", (value, expected) => {
+    expect(isObject(value)).toBe(expected);
+  });
+});
+
+describe("processEnvironment", () => {
+  it("copies this process's environment with the extras over it, leaving process.env alone", () => {
+    const name = Object.keys(process.env)[0]!;
+    const env = processEnvironment({ [name]: "over", LIB_TEST_EXTRA: "1" });
+    expect(env).toMatchObject({ [name]: "over", LIB_TEST_EXTRA: "1" });
+    expect(Object.keys(env)).toHaveLength(Object.keys(process.env).length + 1);
+    expect(process.env[name]).not.toBe("over");
+    expect(process.env.LIB_TEST_EXTRA).toBeUndefined();
   });
 });
 

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTranslator } from "../catalog/index.js";
 import type { PhpState, ProjectInfo, RequestType, ServicesState } from "../contract/index.js";
-import { sampleProjectInfo } from "../contract/samples.js";
+import { sampleProjectInfo } from "../../test/support/contract-samples.js";
 import { AppShell, phpBuildKey } from "./app-shell.js";
-import { Broken, deferred, FakeBridge } from "./fake-bridge.js";
+import { Broken, deferred, FakeBridge } from "../../test/support/fake-bridge.js";
 import {
   branch,
   freshPhp,
@@ -14,7 +14,7 @@ import {
   settingsIn,
   startupScript,
   stoppedServices,
-} from "./page-fixtures.js";
+} from "../../test/support/page-fixtures.js";
 
 const en = makeTranslator("en");
 const tr = makeTranslator("tr");

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeTranslator } from "../catalog/index.js";
 import type { PhpBranchState, PhpState, ProjectInfo, ServiceErrorCode } from "../contract/index.js";
-import { samplePhpState, sampleProjectInfo, sampleProjectInfoBare } from "../contract/samples.js";
+import { samplePhpState, sampleProjectInfo, sampleProjectInfoBare } from "../../test/support/contract-samples.js";
 import {
   componentErrorText,
   databaseNamePattern,

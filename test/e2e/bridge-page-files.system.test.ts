@@ -6,7 +6,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import nodePath from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentSecurityPolicy, pageFileHandler } from "../../src/core/app-scheme.js";
+import { contentSecurityPolicy, pageFileHandler } from "../../src/core/app/scheme.js";
 import { LocalShell } from "../../src/shell/local/local-shell.js";
 import { localPageParts } from "../../src/shell/local/page-server-parts.js";
 

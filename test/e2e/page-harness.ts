@@ -9,8 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { build } from "vite";
 import type { Locale } from "../../src/catalog/index.js";
 import { parseRequest, responseSchemas, type RequestOf, type RequestType, type ServerRequest } from "../../src/contract/requests.js";
-import { pageFileHandler, startPageUrl } from "../../src/core/app-scheme.js";
-import { guardPages } from "../../src/core/page-guards.js";
+import { pageFileHandler, startPageUrl } from "../../src/core/app/scheme.js";
+import { guardPages } from "../../src/core/app/page-guards.js";
 import { chromiumArgs } from "../../src/shell/local/browser-window.js";
 import { LocalShell } from "../../src/shell/local/local-shell.js";
 import { localPageParts } from "../../src/shell/local/page-server-parts.js";

@@ -15,7 +15,7 @@ import type {
   ServicesState,
   SlowlogEntry,
 } from "../../src/contract/index.js";
-import { branch, server } from "../../src/ui/page-fixtures.js";
+import { branch, server } from "../support/page-fixtures.js";
 
 const longNames = [
   "müşteri-yönetim-paneli-istanbul-şubesi",

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTranslator, type Locale, type MessageKey } from "../../src/catalog/index.js";
 import { defaultSettings, type PhpState, type ServicesState, type ViewName } from "../../src/contract/index.js";
 import { navItems } from "../../src/ui/app-shell.js";
-import { appInfo, branch } from "../../src/ui/page-fixtures.js";
+import { appInfo, branch } from "../support/page-fixtures.js";
 import { findLayoutFaults } from "./layout-faults.js";
 import { startPageHarness, type PageHarness, type ScriptedReplies } from "./page-harness.js";
 import {

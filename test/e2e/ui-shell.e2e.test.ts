@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTranslator, type Locale } from "../../src/catalog/index.js";
 import { defaultSettings } from "../../src/contract/settings.js";
 import type { NodeState, PhpState, ProjectInfo, ServicesState } from "../../src/contract/state.js";
-import { branch, server } from "../../src/ui/page-fixtures.js";
+import { branch, server } from "../support/page-fixtures.js";
 import { startPageHarness, type OpenOptions, type PageHarness, type ScriptedReplies } from "./page-harness.js";
 
 const php: PhpState = {

@@ -1,5 +1,5 @@
 import { createServer } from "node:net";
-import { firstPoolPort } from "../../src/core/services-web.js";
+import { firstPoolPort } from "../../src/core/services/web.js";
 import { isPortFree } from "../../src/drivers/runner/index.js";
 
 /** A TCP port that was free on 127.0.0.1 a moment ago. */

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { expect } from "vitest";
 import { buildZip, zipFiles, type ZipEntrySpec } from "./zip-writer.js";
-import { InstallError } from "../../src/drivers/php/install-error.js";
+import { InstallError } from "../../src/drivers/install/install-error.js";
 import type { PhpRunner, PhpRunResult } from "../../src/drivers/php/run-php.js";
 
 /**

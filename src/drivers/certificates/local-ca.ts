@@ -4,6 +4,7 @@ import path from "node:path";
 import { CodedError } from "../../lib/coded-error.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { pathExists } from "../../lib/path-exists.js";
+import { processEnvironment } from "../../lib/process-env.js";
 import { textTail } from "../../lib/text-tail.js";
 import { isTestHost, system32Path } from "../hosts/index.js";
 import { runTool, type ToolRunner } from "../runner/index.js";
@@ -101,9 +102,7 @@ export class LocalCertificateAuthority {
   }
 
   async exec(args: readonly string[]): Promise<void> {
-    const env: Record<string, string> = {};
-    for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
-    env.OPENSSL_CONF = this.configPath;
+    const env = processEnvironment({ OPENSSL_CONF: this.configPath });
     const result = await this.run(this.openssl, args, { cwd: this.dir, env });
     if (result.code !== 0) throw new OpensslError(textTail(result.output, opensslTail));
   }

@@ -1,4 +1,4 @@
-import { InstallError } from "../php/install-error.js";
+import { InstallError } from "../install/install-error.js";
 import { sanitizeZipPath } from "../downloads/zip-path.js";
 
 /** Where one component build lies, how it is checked, and what of it becomes the install. */

@@ -1,7 +1,8 @@
+import { isObject } from "../../lib/is-object.js";
 import { cacertHosts, composerHosts, mariadbHosts, phpMyAdminHosts } from "../downloads/allowed-hosts.js";
 import { fetchJson, fetchText, type FetchDocumentOptions } from "../downloads/guarded-fetch.js";
 import type { HttpFetch } from "../downloads/http-fetch.js";
-import { compareVersions } from "../php/versions.js";
+import { compareVersions } from "../install/compare-versions.js";
 import type { ComponentDescriptor } from "./component-descriptor.js";
 import { FeedFormatError } from "./feed-format-error.js";
 import { parseShaLine } from "./sha-line.js";
@@ -37,10 +38,6 @@ function documentOptions(options: ComponentFeedOptions, defaultMax?: number): Fe
     ...(options.signal ? { signal: options.signal } : {}),
     ...(maxBytes !== undefined ? { maxBytes } : {}),
   };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The list under `key`, every item an object; anything else is a malformed document. */

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startHttpsFixture, type HttpsFixture } from "../../../test/support/https-fixture.js";
 import { buildZip, zipFiles, type Bytes } from "../../../test/support/zip-writer.js";
-import { InstallError } from "../php/install-error.js";
+import { InstallError } from "../install/install-error.js";
 import { apacheComponent, redisComponent } from "./builtin-components.js";
 import type { ComponentDescriptor } from "./component-descriptor.js";
 import { componentMarkerName, findComponent, installComponent, type ComponentStep } from "./install-component.js";

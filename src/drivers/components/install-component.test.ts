@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildZip, zipFiles } from "../../../test/support/zip-writer.js";
 import type { HttpFetch } from "../downloads/http-fetch.js";
-import { InstallError } from "../php/install-error.js";
+import { InstallError } from "../install/install-error.js";
 import { apacheComponent, redisComponent } from "./builtin-components.js";
 import type { ComponentDescriptor } from "./component-descriptor.js";
 import { componentMarkerName, findComponent, installComponent } from "./install-component.js";

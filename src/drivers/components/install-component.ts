@@ -9,8 +9,8 @@ import { pathExists } from "../../lib/path-exists.js";
 import { downloadToFile } from "../downloads/download-to-file.js";
 import type { HttpFetch } from "../downloads/http-fetch.js";
 import { extractZip } from "../downloads/zip-extractor.js";
-import { InstallError, toInstallError } from "../php/install-error.js";
-import { compareVersions } from "../php/versions.js";
+import { InstallError, toInstallError } from "../install/install-error.js";
+import { compareVersions } from "../install/compare-versions.js";
 import {
   checkComponentDescriptor,
   isValidComponentFile,

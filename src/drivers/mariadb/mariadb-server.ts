@@ -2,21 +2,16 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { DatabaseInfo } from "../../contract/listing.js";
+import { processEnvironment } from "../../lib/process-env.js";
 import { removeStaleFiles } from "../../lib/stale-files.js";
 import { textTail } from "../../lib/text-tail.js";
 import { defaultSpawner, runTool, SupervisedProcess, type RunResult, type Spawner, type ToolRunner } from "../runner/index.js";
 import { batchRows } from "./batch-rows.js";
 import { MariaDbError } from "./mariadb-error.js";
 import { clientOptionFileText, myIniTemplate } from "./my-ini.js";
+import { schemaList, schemaListQuery, systemSchemas } from "./schema-list.js";
 
-/** Schemas of the server itself: never listed, never created. */
-export const systemSchemas: readonly string[] = Object.freeze(["information_schema", "mysql", "performance_schema", "sys"]);
-
-export interface DatabaseInfo {
-  name: string;
-  tables: number;
-  bytes: number;
-}
 
 export interface MariaDbServerOptions {
   binDir: string;
@@ -34,8 +29,6 @@ export interface MariaDbServerOptions {
 const OUTPUT_TAIL = 1500;
 const READY_RETRY_MS = 500;
 const databaseName = /^[A-Za-z0-9_]{1,64}$/;
-const listQuery =
-  "SELECT s.schema_name, COUNT(t.table_name), COALESCE(SUM(t.data_length + t.index_length), 0) FROM information_schema.schemata s LEFT JOIN information_schema.tables t ON t.table_schema = s.schema_name GROUP BY s.schema_name ORDER BY s.schema_name";
 const clientFileName = /^client-[0-9a-f]{16}\.cnf$/;
 const STALE_CLIENT_FILE_MS = 120_000;
 /** How long a stop waits for the server to shut down when asked before its tree is killed. */
@@ -134,7 +127,7 @@ export class MariaDbServer {
         command: this.exe("mariadbd.exe"),
         args: [`--defaults-file=${this.iniFile}`],
         cwd: bin,
-        env: { ...process.env },
+        env: processEnvironment(),
         gracefulStop: () => this.requestShutdown(),
         gracefulTimeoutMs: MARIADB_GRACEFUL_TIMEOUT_MS,
       },
@@ -182,10 +175,8 @@ export class MariaDbServer {
   }
 
   async databases(): Promise<DatabaseInfo[]> {
-    const rows = await this.query(listQuery);
-    return rows
-      .filter(([name]) => name !== undefined && name !== "" && !systemSchemas.includes(name))
-      .map(([name, tables, bytes]) => ({ name: name as string, tables: Number(tables ?? 0) || 0, bytes: Number(bytes ?? 0) || 0 }));
+    const listed = schemaList(await this.query(schemaListQuery));
+    return listed.filter((db) => !systemSchemas.includes(db.name));
   }
 
   async createDatabase(name: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { compareVersions } from "../php/versions.js";
+import { compareVersions } from "../install/compare-versions.js";
 import { branchSatisfies } from "../projects/php-constraints.js";
 
 /** The host phpMyAdmin is served under as a site of its own. */

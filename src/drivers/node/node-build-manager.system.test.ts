@@ -8,7 +8,7 @@ import { startHttpsFixture, type HttpsFixture } from "../../../test/support/http
 import { buildZip, zipFiles, type Bytes } from "../../../test/support/zip-writer.js";
 import { componentMarkerName } from "../components/install-component.js";
 import { DownloadError } from "../downloads/download-error.js";
-import { InstallError } from "../php/install-error.js";
+import { InstallError } from "../install/install-error.js";
 import { nodeDescriptor } from "./node-descriptor.js";
 import { nodeIndexUrl, nodeShasumsUrl, nodeZipUrl } from "./node-dist.js";
 import { NodeBuildManager, nodeFeedCacheName } from "./node-build-manager.js";

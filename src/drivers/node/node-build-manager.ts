@@ -13,8 +13,8 @@ import { componentMarkerName, installComponent, type ComponentStep } from "../co
 import { DownloadError } from "../downloads/download-error.js";
 import { fetchJson } from "../downloads/guarded-fetch.js";
 import type { HttpFetch } from "../downloads/http-fetch.js";
-import { InstallError } from "../php/install-error.js";
-import { compareVersions } from "../php/versions.js";
+import { InstallError } from "../install/install-error.js";
+import { compareVersions } from "../install/compare-versions.js";
 import { nodeDescriptor } from "./node-descriptor.js";
 import { nodeHosts, nodeIndexUrl } from "./node-dist.js";
 import { NodeReleaseFeedRecord, parseNodeFeed, type NodeReleaseFeed } from "./node-release-feed.js";

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { text } from "../../contract/text.js";
 import { FeedFormatError } from "../components/feed-format-error.js";
-import { compareVersions } from "../php/versions.js";
+import { compareVersions } from "../install/compare-versions.js";
 
 /**
  * Last day of support of each major as published by the Node.js release schedule. Majors above

@@ -18,11 +18,13 @@ import {
 } from "../../lib/folder-swap.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { isFile } from "../../lib/path-exists.js";
+import { escapeRegExp } from "../../lib/regexp.js";
 import { downloadToFile } from "../downloads/download-to-file.js";
 import { fetchJson } from "../downloads/guarded-fetch.js";
 import type { HttpFetch } from "../downloads/http-fetch.js";
 import { extractZip } from "../downloads/zip-extractor.js";
-import { InstallError, mapInstallError } from "./install-error.js";
+import { compareVersions } from "../install/compare-versions.js";
+import { InstallError, mapInstallError } from "../install/install-error.js";
 import {
   defaultPhpExtensions,
   disableFailedExtensions,
@@ -32,7 +34,7 @@ import {
 import { parsePhpReleaseFeed, phpDownloadHosts, phpFeedUrl, type PhpRelease, type PhpReleaseFeed } from "./release-feed.js";
 import { runPhp, type PhpRunner } from "./run-php.js";
 import { sha256File } from "./sha256-file.js";
-import { branchOf, compareVersions } from "./versions.js";
+import { branchOf } from "./versions.js";
 
 export const phpMarkerName = "orvek-php.json";
 export const branchesFileName = "branches.json";
@@ -115,10 +117,6 @@ function randomHex(bytes: number): string {
 
 function replaceAll(textValue: string, from: string, to: string): string {
   return from === "" ? textValue : textValue.split(from).join(to);
-}
-
-function escapeRegExp(value: string): string {
-  return value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /** "PHP 8.3.1" must not pass for 8.3.10: the version has to end where the digits end. */

@@ -1,3 +1,5 @@
+import { escapeRegExp } from "../../lib/regexp.js";
+
 /** Opens the template's first line and marks lines this program commented out. */
 export const phpIniMarker = "; ORVEK Veyra";
 
@@ -43,10 +45,6 @@ function lines(text: string): string[] {
 /** A Windows path in double quotes; quotes inside it cannot be written, so they are dropped. */
 function quotedPath(value: string): string {
   return `"${value.replace(/"/g, "")}"`;
-}
-
-function escapeRegExp(value: string): string {
-  return value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /** The first php.ini of a branch. */

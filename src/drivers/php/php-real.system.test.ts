@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPhpBuildFolder, debianPhp, debianPhpRunner, type PhpBuildFolder } from "../../../test/support/php-build.js";
 import { snapshotTree } from "../../../test/support/php-build-fake.js";
 import { writeZip, zipFiles } from "../../../test/support/zip-writer.js";
-import { InstallError } from "./install-error.js";
+import { InstallError } from "../install/install-error.js";
 import { PhpBuildManager } from "./php-build-manager.js";
 import { parseFailedExtensions, parsePhpModules, phpIniMarker } from "./php-ini.js";
 import { runPhp } from "./run-php.js";

@@ -1,7 +1,9 @@
 import { z } from "zod";
 import { patternText, text } from "../../contract/text.js";
+import { isObject } from "../../lib/is-object.js";
 import { phpDownloadHosts } from "../downloads/allowed-hosts.js";
-import { branchOf, compareVersions, isPhpBranchEol } from "./versions.js";
+import { compareVersions } from "../install/compare-versions.js";
+import { branchOf, isPhpBranchEol } from "./versions.js";
 
 /** The PHP for Windows release list (moved from windows.php.net to the downloads host). */
 export const phpFeedUrl = "https://downloads.php.net/~windows/releases/releases.json";
@@ -106,10 +108,6 @@ export function parseFeedTime(value: unknown): string | null {
   return new Date(local.getTime() - offsetMinutes * 60_000).toISOString();
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Compiler number of a build key: its first two decimal digits (nts-vs17-x64 counts 17). */
 function compilerNumber(key: string): number {
   const digits = key.replace(/\D/g, "").slice(0, 2);
@@ -154,10 +152,10 @@ function releaseOfBranch(branch: string, entry: Record<string, unknown>, now: Da
  * object or yields no release; a malformed branch or build only drops that item.
  */
 export function parsePhpReleaseFeed(raw: unknown, now: Date = new Date()): PhpReleaseFeed {
-  if (!isPlainObject(raw)) throw new Error("feed_format");
+  if (!isObject(raw)) throw new Error("feed_format");
   const releases: PhpRelease[] = [];
   for (const [key, value] of Object.entries(raw)) {
-    if (!phpBranchKeyPattern.test(key) || !isPlainObject(value)) continue;
+    if (!phpBranchKeyPattern.test(key) || !isObject(value)) continue;
     const release = releaseOfBranch(key, value, now);
     if (release) releases.push(release);
   }

@@ -1,4 +1,4 @@
-import { compareVersions } from "../php/versions.js";
+import { compareVersions } from "../install/compare-versions.js";
 
 export type ComparatorOp = ">=" | ">" | "<=" | "<" | "=";
 

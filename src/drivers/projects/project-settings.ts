@@ -1,8 +1,10 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { tempNamesFor, writeFileAtomic } from "../../lib/atomic-write.js";
+import { isObject } from "../../lib/is-object.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { removeStaleFiles } from "../../lib/stale-files.js";
+import { isTestHost } from "../hosts/hosts-block.js";
 
 /** What a project's `.orvek/server.json` holds: the PHP pin, and every other key in file order. */
 export interface ProjectSettings {
@@ -17,7 +19,6 @@ export interface ProjectSeed {
 
 const phpSelectorPattern = /^[0-9]+\.[0-9]+(\.[0-9]+)?$/;
 const nodeSelectorPattern = /^[0-9]{1,3}(\.[0-9]+\.[0-9]+)?$/;
-const testHostPattern = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.test$/;
 const docrootPattern = /^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/;
 
 // One read-modify-write at a time per project folder, so two writers never lose each other's keys.
@@ -38,10 +39,6 @@ export async function readJsonFile(file: string): Promise<unknown> {
   return JSON.parse(text) as unknown;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export async function readProjectSettings(projectDir: string): Promise<ProjectSettings> {
   let value: unknown;
   try {
@@ -49,7 +46,7 @@ export async function readProjectSettings(projectDir: string): Promise<ProjectSe
   } catch {
     return { php: null, extra: new Map() };
   }
-  if (!isPlainObject(value)) return { php: null, extra: new Map() };
+  if (!isObject(value)) return { php: null, extra: new Map() };
   const extra = new Map<string, unknown>();
   let php: string | null = null;
   for (const [key, item] of Object.entries(value)) {
@@ -131,7 +128,7 @@ export async function seedProjectSettings(projectDir: string, seed: ProjectSeed)
   await rewrite(projectDir, (current) => {
     const extra = new Map(current.extra);
     const { host, docroot } = seed;
-    if (typeof host === "string" && testHostPattern.test(host) && !extra.has("host")) extra.set("host", host);
+    if (typeof host === "string" && isTestHost(host) && !extra.has("host")) extra.set("host", host);
     if (
       typeof docroot === "string" &&
       docrootPattern.test(docroot) &&
@@ -151,7 +148,7 @@ export async function writeProjectRedisDb(projectDir: string, db: number | null)
   await rewrite(projectDir, (current) => {
     const extra = new Map(current.extra);
     const stored = extra.get("redis");
-    const redis = new Map<string, unknown>(isPlainObject(stored) ? Object.entries(stored) : []);
+    const redis = new Map<string, unknown>(isObject(stored) ? Object.entries(stored) : []);
     if (db === null) redis.delete("db");
     else redis.set("db", db);
     if (redis.size > 0) extra.set("redis", new OrderedObject(redis));
@@ -182,7 +179,7 @@ export function projectProxyPort(settings: ProjectSettings): number | null {
 
 export function projectRedisDb(settings: ProjectSettings): number | null {
   const redis = settings.extra.get("redis");
-  if (!isPlainObject(redis)) return null;
+  if (!isObject(redis)) return null;
   const db = Object.prototype.hasOwnProperty.call(redis, "db") ? redis["db"] : undefined;
   return typeof db === "number" && Number.isInteger(db) && db >= 0 && db <= 15 ? db : null;
 }
@@ -195,13 +192,13 @@ export async function composerPhpConstraint(projectDir: string): Promise<string 
   } catch {
     return null;
   }
-  if (!isPlainObject(composer)) return null;
+  if (!isObject(composer)) return null;
   const config = composer["config"];
-  const platform = isPlainObject(config) ? config["platform"] : undefined;
-  const platformPhp = isPlainObject(platform) ? platform["php"] : undefined;
+  const platform = isObject(config) ? config["platform"] : undefined;
+  const platformPhp = isObject(platform) ? platform["php"] : undefined;
   if (typeof platformPhp === "string" && phpSelectorPattern.test(platformPhp.trim())) return platformPhp.trim();
   const require = composer["require"];
-  const requiredPhp = isPlainObject(require) ? require["php"] : undefined;
+  const requiredPhp = isObject(require) ? require["php"] : undefined;
   if (typeof requiredPhp === "string" && requiredPhp.length <= 200) return requiredPhp.trim();
   return null;
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { RedisKeyInfo, RedisKeyspaceEntry, RedisStats } from "../../contract/listing.js";
 import type { RedisScanPage, RedisValueView, SlowlogEntry } from "../../contract/replies.js";
 import { writeFileAtomic } from "../../lib/atomic-write.js";
+import { processEnvironment } from "../../lib/process-env.js";
 import { textHead } from "../../lib/text-tail.js";
 import { SupervisedProcess, type Spawner } from "../runner/index.js";
 import { prettyJson } from "./json-text.js";
@@ -126,7 +127,7 @@ export class RedisServer {
         command: path.join(binDir, "redis-server.exe"),
         args: ["redis.conf"],
         cwd: dataDir,
-        env: { ...process.env },
+        env: processEnvironment(),
         gracefulStop: () => this.requestShutdown(),
         gracefulTimeoutMs: REDIS_GRACEFUL_TIMEOUT_MS,
       },

@@ -1,8 +1,5 @@
+import { escapeRegExp } from "../../lib/regexp.js";
 import { iniLines } from "./ini-lines.js";
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
 
 /**
  * One value of usr\laragon.ini: the first `key = value` line (key without regard to case) inside

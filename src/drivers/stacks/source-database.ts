@@ -7,6 +7,7 @@ import { removeStaleFiles } from "../../lib/stale-files.js";
 import { textTail } from "../../lib/text-tail.js";
 import { batchRows } from "../mariadb/batch-rows.js";
 import { clientOptionFileText } from "../mariadb/my-ini.js";
+import { schemaList, schemaListQuery, systemSchemas } from "../mariadb/schema-list.js";
 import { DEFAULT_TOOL_OUTPUT_CAP, DEFAULT_TOOL_TIMEOUT_MS, runTool, type ToolRunner } from "../runner/index.js";
 import { SourceDatabaseError } from "./source-database-error.js";
 import type { StackMysql } from "./stack-install.js";
@@ -24,9 +25,8 @@ export interface SourceDatabaseOptions {
 }
 
 const OUTPUT_TAIL = 1500;
-const systemSchemas: ReadonlySet<string> = new Set(["information_schema", "mysql", "performance_schema", "sys", "phpmyadmin"]);
-const listQuery =
-  "SELECT s.schema_name, COUNT(t.table_name), COALESCE(SUM(t.data_length + t.index_length), 0) FROM information_schema.schemata s LEFT JOIN information_schema.tables t ON t.table_schema = s.schema_name GROUP BY s.schema_name ORDER BY s.schema_name";
+/** Not the user's: the server's own schemas and the other stack's phpMyAdmin storage. */
+const hiddenSchemas: ReadonlySet<string> = new Set([...systemSchemas, "phpmyadmin"]);
 const optionFileName = /^source-[0-9a-f]{16}\.cnf$/;
 /** Older than any call can run (the runner's time-out), so no running call still needs it. */
 const STALE_OPTION_FILE_MS = 2 * DEFAULT_TOOL_TIMEOUT_MS;
@@ -37,11 +37,6 @@ const AUTH_FAILURE = /access denied|1045/i;
 /** A name a listing may carry and a dump may take. */
 export function isSourceDatabaseName(name: string): boolean {
   return SourceDatabaseName.safeParse(name).success;
-}
-
-function count(field: string | undefined): number {
-  const value = Number(field ?? 0);
-  return Number.isFinite(value) && value >= 0 ? value : 0;
 }
 
 /**
@@ -69,13 +64,13 @@ export class SourceDatabase {
       "--batch",
       "--skip-column-names",
       "-e",
-      listQuery,
+      schemaListQuery,
     ]);
     if (result.code !== 0) return { ok: false, reason: AUTH_FAILURE.test(result.output) ? "auth" : "offline" };
     // Rows come from standard output only: a client warning on standard error is no database.
-    const databases = batchRows(result.stdout)
-      .filter(([name]) => name !== undefined && name !== "" && !systemSchemas.has(name.toLowerCase()) && isSourceDatabaseName(name))
-      .map(([name, tables, bytes]) => ({ name: name!, tables: Math.trunc(count(tables)), bytes: count(bytes) }));
+    const databases = schemaList(batchRows(result.stdout)).filter(
+      ({ name }) => !hiddenSchemas.has(name.toLowerCase()) && isSourceDatabaseName(name),
+    );
     return { ok: true, databases };
   }
 

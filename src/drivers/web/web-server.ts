@@ -3,6 +3,7 @@ import path from "node:path";
 import { writeFileAtomic } from "../../lib/atomic-write.js";
 import { CodedError } from "../../lib/coded-error.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
+import { processEnvironment } from "../../lib/process-env.js";
 import { textTail } from "../../lib/text-tail.js";
 import { defaultSpawner, portAccepts, runTool, SupervisedProcess, type Spawner, type ToolRunner } from "../runner/index.js";
 import { httpdConfig, type PathAlias, type VhostSite } from "./httpd-config.js";
@@ -84,12 +85,6 @@ export class HttpdConfigError extends CodedError<"httpd_config"> {
 interface RunningPool {
   input: FastCgiPool;
   workers: SupervisedProcess[];
-}
-
-function environment(extra: Record<string, string> = {}): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
-  return Object.assign(env, extra);
 }
 
 function samePorts(a: readonly number[], b: readonly number[]): boolean {
@@ -255,7 +250,7 @@ export class WebServer {
         command: httpdExe,
         args: ["-d", input.apacheDir, "-f", conf],
         cwd: bin,
-        env: environment(),
+        env: processEnvironment(),
       },
       this.spawner,
       this.changed,
@@ -290,7 +285,7 @@ export class WebServer {
         command: path.join(pool.phpDir, "php-cgi.exe"),
         args: ["-b", `127.0.0.1:${port}`, "-c", path.join(pool.phpDir, "php.ini")],
         cwd: pool.phpDir,
-        env: environment({
+        env: processEnvironment({
           PHP_FCGI_MAX_REQUESTS: String(limit),
           PHP_FCGI_CHILDREN: "0",
         }),

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTranslator } from "../../catalog/index.js";
 import type { CreateDatabaseResult, DatabaseListResult, ServicesState } from "../../contract/index.js";
-import { deferred, FakeBridge, type Script } from "../fake-bridge.js";
-import { server, stoppedServices } from "../page-fixtures.js";
+import { deferred, FakeBridge, type Script } from "../../../test/support/fake-bridge.js";
+import { server, stoppedServices } from "../../../test/support/page-fixtures.js";
 import { DatabaseScreen } from "./database-screen.js";
 
 const en = makeTranslator("en");

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTranslator } from "../../catalog/index.js";
 import type { DoctorFinding } from "../../contract/index.js";
-import { Broken, deferred, FakeBridge, type Script } from "../fake-bridge.js";
+import { Broken, deferred, FakeBridge, type Script } from "../../../test/support/fake-bridge.js";
 import { DoctorCard } from "./doctor-card.js";
 
 const en = makeTranslator("en");

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTranslator } from "../../catalog/index.js";
 import type { ImportDbListResult, ImportJob, ImportSource, ImportSourceProject } from "../../contract/index.js";
-import { sampleImportSource } from "../../contract/samples.js";
-import { deferred, FakeBridge, type Script } from "../fake-bridge.js";
+import { sampleImportSource } from "../../../test/support/contract-samples.js";
+import { deferred, FakeBridge, type Script } from "../../../test/support/fake-bridge.js";
 import { ImportScreen } from "./import-screen.js";
 import { vhostNote } from "./import-source-card.js";
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTranslator, type Locale } from "../../catalog/index.js";
 import type { LogFileInfo, LogTail } from "../../contract/index.js";
-import { deferred, FakeBridge, type Script } from "../fake-bridge.js";
+import { deferred, FakeBridge, type Script } from "../../../test/support/fake-bridge.js";
 import { LogsScreen } from "./logs-screen.js";
 
 const en = makeTranslator("en");

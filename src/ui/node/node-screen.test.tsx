@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTranslator, type Locale } from "../../catalog/index.js";
 import type { NodeMajorState, NodeState, RemoveVersionResult } from "../../contract/index.js";
-import { FakeBridge, type Script } from "../fake-bridge.js";
-import { settingsIn } from "../page-fixtures.js";
+import { FakeBridge, type Script } from "../../../test/support/fake-bridge.js";
+import { settingsIn } from "../../../test/support/page-fixtures.js";
 import { NodeScreen } from "./node-screen.js";
 
 const en = makeTranslator("en");

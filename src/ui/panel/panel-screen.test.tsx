@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTranslator, type Locale } from "../../catalog/index.js";
 import type { ComponentState, DownloadJob, RequestType, ProjectInfo, ServicesState, ViewName } from "../../contract/index.js";
-import { sampleNodeState, sampleProjectInfo } from "../../contract/samples.js";
-import { deferred, FakeBridge, type Script } from "../fake-bridge.js";
-import { emptyNode, installedPhp, server, settingsIn, stoppedServices } from "../page-fixtures.js";
+import { sampleNodeState, sampleProjectInfo } from "../../../test/support/contract-samples.js";
+import { deferred, FakeBridge, type Script } from "../../../test/support/fake-bridge.js";
+import { emptyNode, installedPhp, server, settingsIn, stoppedServices } from "../../../test/support/page-fixtures.js";
 import { HostsBanner, HostsWriteButton } from "./hosts.js";
 import { doctorRefreshKey, PanelScreen } from "./panel-screen.js";
 

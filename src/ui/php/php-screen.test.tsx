@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import { formatDateTime, makeTranslator, type Locale } from "../../catalog/index.js";
 import type { PhpBranchState, PhpJob, PhpState, Settings } from "../../contract/index.js";
-import { FakeBridge, type Script } from "../fake-bridge.js";
-import { branch, installedPhp, settingsIn } from "../page-fixtures.js";
+import { FakeBridge, type Script } from "../../../test/support/fake-bridge.js";
+import { branch, installedPhp, settingsIn } from "../../../test/support/page-fixtures.js";
 import { formatReleaseSize, PhpVersionsScreen } from "./php-screen.js";
 
 const en = makeTranslator("en");

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTranslator } from "../../catalog/index.js";
 import type { NodeState, PhpState, ProjectInfo, ServerRequest, ServicesState, ViewName } from "../../contract/index.js";
-import { sampleNodeState } from "../../contract/samples.js";
-import { FakeBridge, type Script } from "../fake-bridge.js";
-import { branch, emptyNode, installedPhp, server, stoppedServices } from "../page-fixtures.js";
+import { sampleNodeState } from "../../../test/support/contract-samples.js";
+import { FakeBridge, type Script } from "../../../test/support/fake-bridge.js";
+import { branch, emptyNode, installedPhp, server, stoppedServices } from "../../../test/support/page-fixtures.js";
 import { preferredScript, ProjectsScreen } from "./projects-screen.js";
 
 const en = makeTranslator("en");

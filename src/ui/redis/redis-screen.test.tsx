@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTranslator, type Locale } from "../../catalog/index.js";
 import type { PhpRedisBranchState, RedisKeyInfo, RedisScanPage, RedisStats, RedisStatsResult, ServicesState } from "../../contract/index.js";
-import { sampleRedisStats } from "../../contract/samples.js";
-import { deferred, FakeBridge, type Script } from "../fake-bridge.js";
-import { server, stoppedServices } from "../page-fixtures.js";
+import { sampleRedisStats } from "../../../test/support/contract-samples.js";
+import { deferred, FakeBridge, type Script } from "../../../test/support/fake-bridge.js";
+import { server, stoppedServices } from "../../../test/support/page-fixtures.js";
 import { hitRateText, RedisScreen, statsPollMs } from "./redis-screen.js";
 
 const en = makeTranslator("en");

@@ -4,8 +4,8 @@ import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTranslator, type Locale } from "../../catalog/index.js";
 import type { AppInfo, ServicesState, Settings, SettingsPatch } from "../../contract/index.js";
-import { FakeBridge } from "../fake-bridge.js";
-import { appInfo, settingsIn, stoppedServices } from "../page-fixtures.js";
+import { FakeBridge } from "../../../test/support/fake-bridge.js";
+import { appInfo, settingsIn, stoppedServices } from "../../../test/support/page-fixtures.js";
 import { PortField, portDigits, readPortText } from "./port-field.js";
 import { SettingsScreen } from "./settings-screen.js";
 

@@ -1,0 +1,375 @@
+import path from "node:path";
+import type { Settings } from "../../contract/settings.js";
+import type { NodeSuggestion, ProjectInfo } from "../../contract/state.js";
+import { isTestHost } from "../../drivers/hosts/index.js";
+import type { PhpBuild } from "../../drivers/php/php-build-manager.js";
+import { branchOf } from "../../drivers/php/versions.js";
+import { suggestBranch, type BranchCandidate } from "../../drivers/projects/php-constraints.js";
+import {
+  composerPhpConstraint,
+  docrootCandidates,
+  projectNodeSpec,
+  projectProxyPort,
+  projectRedisDb,
+  readProjectSettings,
+  writeProjectPhp,
+  writeProjectRedisDb,
+  writeProjectSetting,
+  type ProjectSettings,
+} from "../../drivers/projects/project-settings.js";
+import { siteSlug } from "../../drivers/projects/site-slug.js";
+import type { NodeBuild, NodeBuildManager } from "../../drivers/node/node-build-manager.js";
+import { projectNodeRange, resolveNodeMajor, type NodeRequirement } from "../../drivers/node/node-range.js";
+import type { NodeReleaseFeed } from "../../drivers/node/node-release-feed.js";
+import { packageScripts } from "../../drivers/node/package-scripts.js";
+import type { ScriptRunInfo } from "../../drivers/scripts/project-script-runner.js";
+import { isDirectory, isFile } from "../../lib/path-exists.js";
+import type { ProjectRecord } from "../store/store.js";
+
+/** One served project: what the web server, the doctor and the dispatcher need of it. */
+export interface ProjectSite {
+  id: number;
+  name: string;
+  folder: string;
+  /** Unique among all sites. */
+  host: string;
+  /** Relative to the folder, "/"-separated; "" is the folder itself. */
+  docroot: string;
+  php: PhpBuild | null;
+  proxyPort: number | null;
+  node: NodeBuild | null;
+}
+
+export interface ProjectPhpUse {
+  name: string;
+  php: string | null;
+}
+
+export interface ProjectNodeUse {
+  name: string;
+  node: string | null;
+}
+
+/** The web server's address templates; callers replace "{host}". */
+export interface SiteUrls {
+  http: string;
+  https: string | null;
+}
+
+/** What the registry reads of a project's Node.js files. */
+export interface NodeProjectReader {
+  range(folder: string): Promise<NodeRequirement | null>;
+  major(range: string, feed: NodeReleaseFeed): string | null;
+  scripts(folder: string): Promise<readonly string[]>;
+}
+
+const nodeProjectFiles: NodeProjectReader = {
+  range: projectNodeRange,
+  major: resolveNodeMajor,
+  scripts: packageScripts,
+};
+
+/** A project's script run as the script runner reports it. */
+export type ScriptRunStatus = Pick<ScriptRunInfo, "script" | "running" | "port" | "startedAt" | "exitCode">;
+
+export interface ProjectRegistryDeps {
+  store: {
+    projects(): ProjectRecord[];
+    project(id: number): ProjectRecord | null;
+  };
+  manager: { resolve(selector: string): Promise<PhpBuild | null> };
+  settings: () => Settings;
+  releases: () => Promise<readonly BranchCandidate[]> | readonly BranchCandidate[];
+  urls?: () => SiteUrls | null;
+  node?: Pick<NodeBuildManager, "resolve">;
+  nodeFeed?: () => NodeReleaseFeed | null;
+  process?: (id: number) => ScriptRunStatus | null;
+  /** The reads of .nvmrc, .node-version and package.json; tests may hand in their own. */
+  nodeProject?: NodeProjectReader;
+}
+
+const maxStoredDocroot = 200;
+const maxNameLength = 200;
+const maxPathLength = 1024;
+const maxConstraintLength = 200;
+const maxRangeLength = 100;
+const maxScripts = 50;
+/** The longest label a host name may have. */
+const maxLabelLength = 63;
+const testSuffix = ".test";
+const majorPattern = /^[0-9]{1,3}$/;
+
+/**
+ * The web root of a project, relative to its folder: the stored one when it is an existing folder
+ * inside the project, else the first usual web-root folder that exists, else the folder itself.
+ */
+export async function pickDocroot(folder: string, docroot: unknown): Promise<string> {
+  if (typeof docroot === "string" && docroot.length <= maxStoredDocroot) {
+    const cleaned = docroot.replace(/\\/g, "/").replace(/^\/+|\/+$/g, "");
+    if (!/["\r\n]/.test(cleaned)) {
+      const base = path.resolve(folder);
+      const resolved = path.resolve(base, cleaned);
+      const relative = path.relative(base, resolved);
+      const inside =
+        relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+      // A file given as the web root would leave the web server without a valid configuration.
+      if (inside && (await isDirectory(resolved))) return relative.split(path.sep).join("/");
+    }
+  }
+  for (const candidate of docrootCandidates) {
+    if (await isDirectory(path.join(folder, candidate))) return candidate;
+  }
+  return "";
+}
+
+function slugHost(name: string): string {
+  return `${siteSlug(name)}${testSuffix}`;
+}
+
+/** base-n.test, with the base label cut so the label stays a valid host label. */
+function numberedHost(base: string, n: number): string {
+  const label = base.slice(0, -testSuffix.length);
+  const suffix = `-${n}`;
+  const cut = label.slice(0, maxLabelLength - suffix.length).replace(/-+$/, "");
+  return `${cut}${suffix}${testSuffix}`;
+}
+
+function once<T>(cache: Map<string, Promise<T>>, key: string, load: () => Promise<T>): Promise<T> {
+  let pending = cache.get(key);
+  if (pending === undefined) {
+    pending = load();
+    cache.set(key, pending);
+  }
+  return pending;
+}
+
+/** What one call knows of one project row. */
+interface RowFacts {
+  record: ProjectRecord;
+  exists: boolean;
+  settings: ProjectSettings | null;
+}
+
+interface SiteFacts extends RowFacts {
+  site: ProjectSite | null;
+}
+
+/**
+ * Turns the store's project rows into sites, listing records and settings changes. It keeps nothing
+ * between calls: each call reads the store and every project's settings file afresh.
+ */
+export class ProjectRegistry {
+  private readonly deps: ProjectRegistryDeps;
+
+  constructor(deps: ProjectRegistryDeps) {
+    this.deps = deps;
+  }
+
+  async sites(): Promise<ProjectSite[]> {
+    const facts = await this.siteFacts(await this.gather(this.deps.store.projects()));
+    return facts.flatMap((fact) => (fact.site ? [fact.site] : []));
+  }
+
+  async list(): Promise<ProjectInfo[]> {
+    const records = this.deps.store.projects();
+    const candidates = await this.deps.releases();
+    const facts = await this.siteFacts(await this.gather(records));
+    const urls = this.deps.urls?.() ?? null;
+    const byId = new Map(facts.map((fact) => [fact.record.id, fact]));
+    const settings = this.deps.settings();
+    const feed = this.deps.nodeFeed?.() ?? null;
+    return Promise.all(
+      records.map((record) => this.info(byId.get(record.id)!, candidates, urls, settings, feed)),
+    );
+  }
+
+  async uses(): Promise<ProjectPhpUse[]> {
+    const facts = await this.gather(this.deps.store.projects());
+    return facts.map(({ record, settings }) => ({ name: record.name, php: settings?.php ?? null }));
+  }
+
+  async nodeUses(): Promise<ProjectNodeUse[]> {
+    const facts = await this.gather(this.deps.store.projects());
+    return facts.map(({ record, settings }) => ({ name: record.name, node: settings ? projectNodeSpec(settings) : null }));
+  }
+
+  setPhp(id: number, php: string | null): Promise<boolean> {
+    return this.write(id, (folder) => writeProjectPhp(folder, php));
+  }
+
+  setNode(id: number, node: string | null): Promise<boolean> {
+    return this.write(id, (folder) => writeProjectSetting(folder, "node", node));
+  }
+
+  setProxy(id: number, port: number | null): Promise<boolean> {
+    return this.write(id, (folder) => writeProjectSetting(folder, "proxy", port));
+  }
+
+  setRedisDb(id: number, db: number | null): Promise<boolean> {
+    return this.write(id, (folder) => writeProjectRedisDb(folder, db));
+  }
+
+  /** The Redis lines of a project's .env, each ended by CR LF; null without a project folder. */
+  async redisEnv(id: number, port: number, password: string): Promise<string | null> {
+    const record = this.deps.store.project(id);
+    if (record === null || !(await isDirectory(record.path))) return null;
+    const db = projectRedisDb(await readProjectSettings(record.path)) ?? 0;
+    const prefix = `${siteSlug(record.name).replace(/-/g, "_")}_`;
+    const lines = [
+      "REDIS_CLIENT=phpredis",
+      "REDIS_HOST=127.0.0.1",
+      `REDIS_PORT=${port}`,
+      `REDIS_PASSWORD=${password}`,
+      `REDIS_DB=${db}`,
+      `REDIS_CACHE_DB=${db}`,
+      `REDIS_PREFIX=${prefix}`,
+    ];
+    return lines.map((line) => `${line}\r\n`).join("");
+  }
+
+  /** The folder of the PHP build the project runs on: its own pin, else the default branch. */
+  async phpDir(id: number): Promise<string | null> {
+    const record = this.deps.store.project(id);
+    if (record === null) return null;
+    const own = (await isDirectory(record.path)) ? (await readProjectSettings(record.path)).php : null;
+    const selector = own ?? this.deps.settings().defaultPhp;
+    if (selector === null) return null;
+    return (await this.deps.manager.resolve(selector))?.dir ?? null;
+  }
+
+  /** The Node.js build for a project's own setting, else for the default major. */
+  async nodeOf(spec: string | null): Promise<NodeBuild | null> {
+    const wanted = spec ?? this.deps.settings().defaultNode;
+    if (wanted === null || !this.deps.node) return null;
+    return this.deps.node.resolve(wanted);
+  }
+
+  private async write(id: number, action: (folder: string) => Promise<void>): Promise<boolean> {
+    const record = this.deps.store.project(id);
+    if (record === null || !(await isDirectory(record.path))) return false;
+    await action(record.path);
+    return true;
+  }
+
+  /** Whether each folder exists, and its settings when it does, read side by side. */
+  private gather(records: readonly ProjectRecord[]): Promise<RowFacts[]> {
+    return Promise.all(
+      records.map(async (record) => {
+        const exists = await isDirectory(record.path);
+        return { record, exists, settings: exists ? await readProjectSettings(record.path) : null };
+      }),
+    );
+  }
+
+  /** The facts with each existing project's site, the hosts made unique in ascending id order. */
+  private async siteFacts(rows: readonly RowFacts[]): Promise<SiteFacts[]> {
+    const byId = [...rows].sort((a, b) => a.record.id - b.record.id);
+    const defaultPhp = this.deps.settings().defaultPhp;
+    // Each resolve reads the build folders; many projects share a few selectors.
+    const phpBuilds = new Map<string, Promise<PhpBuild | null>>();
+    const nodeBuilds = new Map<string, Promise<NodeBuild | null>>();
+    const phpOf = (selector: string) => once(phpBuilds, selector, () => this.deps.manager.resolve(selector));
+    const nodeOf = (spec: string | null) => once(nodeBuilds, spec ?? "", () => this.nodeOf(spec));
+    const resolved = await Promise.all(
+      byId.map(async ({ record, settings }) => {
+        if (settings === null) return null;
+        const selector = settings.php ?? defaultPhp;
+        const [php, docroot, node] = await Promise.all([
+          selector === null ? null : phpOf(selector),
+          pickDocroot(record.path, settings.extra.get("docroot")),
+          nodeOf(projectNodeSpec(settings)),
+        ]);
+        return { php, docroot, node };
+      }),
+    );
+    const taken = new Set<string>();
+    return byId.map((fact, index) => {
+      const parts = resolved[index];
+      if (!parts || fact.settings === null) return { ...fact, site: null };
+      const stored = fact.settings.extra.get("host");
+      const base = typeof stored === "string" && isTestHost(stored) ? stored : slugHost(fact.record.name);
+      let host = base;
+      for (let n = 2; taken.has(host); n += 1) host = numberedHost(base, n);
+      taken.add(host);
+      const site: ProjectSite = {
+        id: fact.record.id,
+        name: fact.record.name,
+        folder: fact.record.path,
+        host,
+        docroot: parts.docroot,
+        php: parts.php,
+        proxyPort: projectProxyPort(fact.settings),
+        node: parts.node,
+      };
+      return { ...fact, site };
+    });
+  }
+
+  private async info(
+    fact: SiteFacts,
+    candidates: readonly BranchCandidate[],
+    urls: SiteUrls | null,
+    settings: Settings,
+    feed: NodeReleaseFeed | null,
+  ): Promise<ProjectInfo> {
+    const { record, exists, site } = fact;
+    const own = fact.settings;
+    const folder = record.path;
+    const reader = exists ? (this.deps.nodeProject ?? nodeProjectFiles) : undefined;
+    const [constraint, hasPackage, requirement, scripts] = await Promise.all([
+      exists ? composerPhpConstraint(folder) : null,
+      exists ? isFile(path.join(folder, "package.json")) : false,
+      reader ? reader.range(folder) : null,
+      reader ? reader.scripts(folder) : [],
+    ]);
+
+    const php = own?.php ?? null;
+    const wantedPhp = php ?? settings.defaultPhp;
+    const node = own ? projectNodeSpec(own) : null;
+    const wantedNode = node ?? settings.defaultNode;
+    const nodeMissing = hasPackage && wantedNode !== null && !site?.node ? wantedNode.split(".")[0]! : null;
+
+    let nodeSuggestion: NodeSuggestion | null = null;
+    if (requirement && reader) {
+      const major = feed ? reader.major(requirement.range, feed) : null;
+      nodeSuggestion = {
+        source: requirement.source,
+        range: requirement.range.slice(0, maxRangeLength),
+        // The record holds majors of up to three digits.
+        major: major !== null && majorPattern.test(major) ? major : null,
+      };
+    }
+
+    const run = this.deps.process?.(record.id) ?? null;
+    return {
+      id: record.id,
+      name: record.name.slice(0, maxNameLength),
+      path: record.path.slice(0, maxPathLength),
+      exists,
+      php,
+      phpVersion: site?.php?.version ?? null,
+      phpMissing: wantedPhp !== null && !site?.php ? branchOf(wantedPhp) : null,
+      suggestion:
+        constraint !== null && constraint !== ""
+          ? { constraint: constraint.slice(0, maxConstraintLength), branch: suggestBranch(constraint, candidates) }
+          : null,
+      host: site ? site.host : slugHost(record.name),
+      docroot: site ? site.docroot : "",
+      url: site && urls ? urls.http.replace("{host}", () => site.host) : null,
+      redisDb: own ? projectRedisDb(own) : null,
+      node,
+      nodeVersion: site?.node?.version ?? null,
+      nodeMissing,
+      nodeSuggestion,
+      scripts: scripts.slice(0, maxScripts),
+      process: run && {
+        script: run.script,
+        running: run.running,
+        port: run.port,
+        startedAt: run.startedAt,
+        exitCode: run.exitCode,
+      },
+      proxyPort: own ? projectProxyPort(own) : null,
+    };
+  }
+}

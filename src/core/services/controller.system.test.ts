@@ -1,0 +1,118 @@
+import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeApacheBuild } from "../../../test/support/apache-build.js";
+import { freePort, portFreeFrom } from "../../../test/support/free-port.js";
+import { firstPoolPort } from "./web.js";
+import { request } from "../../../test/support/http-probe.js";
+import { createPhpBuildFolder } from "../../../test/support/php-build.js";
+import { ServicesState } from "../../contract/state.js";
+import { ServicesController } from "./controller.js";
+import { Rig, site, tempDataDir } from "../../../test/support/services-fakes.js";
+
+/** Opens every folder from `from` down to `to` for the www-data workers. */
+async function openPath(from: string, to: string): Promise<void> {
+  let current = to;
+  const dirs: string[] = [];
+  while (current.startsWith(from) && current !== path.dirname(current)) {
+    dirs.push(current);
+    current = path.dirname(current);
+  }
+  for (const dir of dirs) await chmod(dir, 0o755);
+}
+
+describe("ServicesController with Debian's Apache and php-cgi", () => {
+  let rig: Rig;
+  let services: ServicesController;
+  let root = "";
+  let httpPort = 0;
+  let httpsPort = 0;
+
+  beforeAll(async () => {
+    root = await tempDataDir();
+    rig = new Rig(root);
+    // An Apache build where the controller looks for components: bin/apache/<version> with its marker.
+    const built = await makeApacheBuild(path.join(root, "build"));
+    const apacheDir = path.join(root, "bin", "apache", "2.4.71");
+    await mkdir(path.dirname(apacheDir), { recursive: true });
+    await rename(built.dir, apacheDir);
+    await writeFile(path.join(apacheDir, "orvek-component.json"), JSON.stringify({ id: "apache", version: "2.4.71" }));
+    await openPath(root, apacheDir);
+
+    const php = await createPhpBuildFolder({ dir: path.join(root, "php", "8.2.0"), phpIni: "display_errors = On\n" });
+    await openPath(root, php.dir);
+    for (const name of ["shop", "blog"]) {
+      const docroot = path.join(root, "projects", name, "public");
+      await mkdir(docroot, { recursive: true });
+      await writeFile(path.join(docroot, "index.php"), `<?php echo "${name} ", $_SERVER["HTTP_HOST"], " ", $_SERVER["HTTPS"] ?? "off";\n`);
+      await openPath(root, docroot);
+    }
+    await mkdir(path.join(root, "www-default"), { recursive: true });
+    await openPath(root, path.join(root, "www-default"));
+
+    [httpPort, httpsPort] = [await freePort(), await freePort()];
+    rig.settings = { ...rig.settings, httpPort, httpsPort, https: true };
+    rig.sites = [
+      site(1, "shop.test", { dir: php.dir, version: "8.2.0" }, { folder: path.join(root, "projects", "shop"), docroot: "public" }),
+    ];
+    const deps = rig.deps();
+    const { makeWeb: _web, makeCa: _ca, portFree: _free, ...real } = deps;
+    // Other test files run pools at the same time: this one plans its own in a range of its own.
+    services = new ServicesController({ ...real, portFree: portFreeFrom(firstPoolPort + 200) });
+  });
+
+  afterAll(async () => {
+    await services?.shutdown().catch(() => undefined);
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("starts Apache with the project's pool and serves it over HTTP and HTTPS", async () => {
+    expect(await services.start()).toBe(true);
+    // Served as soon as start has answered, not some moments later.
+    const reply = await request(httpPort, "shop.test");
+    expect(reply.body).toBe("shop shop.test off");
+    const ca = await readFile(path.join(root, "ssl", "ca.crt"), "utf8");
+    expect((await request(httpsPort, "shop.test", "/", ca)).body).toBe("shop shop.test on");
+    expect((await request(httpPort, "elsewhere.example")).body).toContain("<title>default</title>");
+    expect(services.urls()).toEqual({ http: `http://{host}:${httpPort}/`, https: `https://{host}:${httpsPort}/` });
+    const state = services.lastState!;
+    expect(ServicesState.safeParse(state).success).toBe(true);
+    expect(state.apache).toMatchObject({ running: true, httpPort, httpsPort, sites: 1, error: null });
+    expect(state.ssl.available).toBe(true);
+  });
+
+  it("reconciles a new project into the running server and keeps the pool's ports", async () => {
+    const before = services.lastState!.pools;
+    rig.sites.push(
+      site(2, "blog.test", { dir: path.join(root, "php", "8.2.0"), version: "8.2.0" }, { folder: path.join(root, "projects", "blog"), docroot: "public" }),
+    );
+    expect(await services.reconcile()).toBe(true);
+    const reply = await request(httpPort, "blog.test");
+    expect(reply.body).toBe("blog blog.test off");
+    expect(services.lastState!.pools.map((p) => [p.id, p.ports])).toEqual(before.map((p) => [p.id, p.ports]));
+  });
+
+  it("refuses a port another program holds and leaves the running server as it was", async () => {
+    const blocker = http.createServer();
+    const taken = await freePort();
+    await new Promise<void>((resolve) => blocker.listen(taken, "127.0.0.1", resolve));
+    try {
+      rig.settings = { ...rig.settings, httpPort: taken };
+      expect(await services.reconcile()).toBe(false);
+      expect(services.lastState!.apache).toMatchObject({ error: "port", errorDetail: String(taken), running: true, httpPort });
+      expect((await request(httpPort, "shop.test")).body).toBe("shop shop.test off");
+    } finally {
+      rig.settings = { ...rig.settings, httpPort };
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it("stops everything and forgets the ports", async () => {
+    expect(await services.stop()).toBe(true);
+    await expect(request(httpPort, "shop.test")).rejects.toThrow();
+    expect(services.urls()).toBeNull();
+    expect(services.lastState!.apache).toMatchObject({ running: false, httpPort: null, sites: 0 });
+    expect(rig.states.every((s) => ServicesState.safeParse(s).success)).toBe(true);
+  });
+});
