@@ -2,7 +2,7 @@
  * Side by side on generated data:
  * - extractZip against `unzip -q` on a ~40 MB archive of ~3,000 files (target: at most 1.5x unzip's time);
  * - downloadToFile against `curl -o` from one loopback HTTPS server in its own process, 200 MB body
- *   (target: at least 0.8x curl's throughput).
+ *   (target: at least 0.9x curl's throughput).
  * Each side runs a few times, alternating; the best run of each counts.
  */
 import { execFile } from "node:child_process";
@@ -16,6 +16,7 @@ import { serveFixtureProcess } from "../../../test/support/https-fixture-serve.j
 import { buildZip, type ZipEntrySpec } from "../../../test/support/zip-writer.js";
 import { phpDownloadHosts } from "./allowed-hosts.js";
 import { downloadToFile } from "./download-to-file.js";
+import { nodeBody } from "./http-fetch.js";
 import { extractZip } from "./zip-extractor.js";
 
 const run = promisify(execFile);
@@ -130,8 +131,7 @@ async function benchDownload(work: string): Promise<void> {
         transport,
         await timed(async () => {
           const response = await client.fetch(url, { redirect: "manual", signal: new AbortController().signal, headers: {} });
-          const reader = response.body!.getReader();
-          while (!(await reader.read()).done);
+          for await (const chunk of nodeBody(response.body!)) void chunk;
         }),
       );
     }
@@ -140,7 +140,7 @@ async function benchDownload(work: string): Promise<void> {
     console.log(
       `download: 200 MiB; downloadToFile ${mbps(ours).toFixed(0)} MiB/s (${ours.toFixed(0)} ms), ` +
         `curl -o ${mbps(theirs).toFixed(0)} MiB/s (${theirs.toFixed(0)} ms); ratio ${ratio.toFixed(2)}x ` +
-        `(target >= 0.8x) ${ratio >= 0.8 ? "OK" : "MISSED"}\n` +
+        `(target >= 0.9x) ${ratio >= 0.9 ? "OK" : "MISSED"}\n` +
         `  the fetch client alone, body read and dropped: ${mbps(transport).toFixed(0)} MiB/s, ` +
         `${(mbps(transport) / mbps(theirs)).toFixed(2)}x curl`,
     );
