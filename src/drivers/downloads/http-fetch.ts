@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
-import { Agent, request, type Dispatcher } from "undici";
+import type { Agent, Dispatcher } from "undici";
 
 /** What the guarded operations need of an HTTP client; the platform's `fetch` fits it. */
 export interface HttpRequestInit {
@@ -73,13 +73,14 @@ async function readText(body: Readable | null): Promise<string> {
  * `fetch`'s web stream. Redirects are never followed here (the guard follows them by hand).
  * `dispatcher` is the test seam's way in: the same client, dialling a local server.
  */
-export function undiciHttpFetch(dispatcher: () => Dispatcher): HttpFetch {
+export function undiciHttpFetch(dispatcher: () => Dispatcher | Promise<Dispatcher>): HttpFetch {
   return async (url, init) => {
+    const { request } = await loadUndici();
     const response = await request(url, {
       method: "GET",
       headers: init.headers,
       signal: init.signal,
-      dispatcher: dispatcher(),
+      dispatcher: await dispatcher(),
       // Room for a few batches while the reader waits on its writer, before the socket is paused.
       highWaterMark: 4 * 1024 * 1024,
     });
@@ -101,7 +102,15 @@ export function undiciHttpFetch(dispatcher: () => Dispatcher): HttpFetch {
   };
 }
 
-let platformAgent: Agent | undefined;
+/** The client library, loaded on the first request rather than with the process. */
+const loadUndici = (() => {
+  let loaded: Promise<typeof import("undici")> | undefined;
+  return () => (loaded ??= import("undici"));
+})();
+
+let platformAgent: Promise<Agent> | undefined;
 
 /** Our own agent rather than the global one, which the runtime's built-in `fetch` may have set. */
-export const platformFetch: HttpFetch = undiciHttpFetch(() => (platformAgent ??= new Agent()));
+export const platformFetch: HttpFetch = undiciHttpFetch(
+  () => (platformAgent ??= loadUndici().then(({ Agent }) => new Agent())),
+);
