@@ -13,6 +13,7 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { createFixtureFetch, patternSha256 } from "../../../test/support/https-fixture.js";
 import { serveFixtureProcess } from "../../../test/support/https-fixture-serve.js";
+import { ratioRow } from "../../../test/support/bench-report.js";
 import { buildZip, type ZipEntrySpec } from "../../../test/support/zip-writer.js";
 import { phpDownloadHosts } from "./allowed-hosts.js";
 import { downloadToFile } from "./download-to-file.js";
@@ -85,6 +86,12 @@ async function benchZip(work: string): Promise<void> {
     `zip: ${(archiveBytes / 1e6).toFixed(1)} MB, ${entries.length} entries; extractZip ${ours.toFixed(0)} ms, ` +
       `unzip -q ${theirs.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target <= 1.5x) ${ratio <= 1.5 ? "OK" : "MISSED"}`,
   );
+  ratioRow(
+    `extractZip vs unzip -q, time (${(archiveBytes / 1e6).toFixed(0)} MB, ${entries.length} entries)`,
+    { value: ours, text: `${ours.toFixed(0)} ms` },
+    { value: theirs, text: `${theirs.toFixed(0)} ms` },
+    { atMost: 1.5 },
+  );
 }
 
 async function benchDownload(work: string): Promise<void> {
@@ -143,6 +150,12 @@ async function benchDownload(work: string): Promise<void> {
         `(target >= 0.9x) ${ratio >= 0.9 ? "OK" : "MISSED"}\n` +
         `  the fetch client alone, body read and dropped: ${mbps(transport).toFixed(0)} MiB/s, ` +
         `${(mbps(transport) / mbps(theirs)).toFixed(2)}x curl`,
+    );
+    ratioRow(
+      "downloadToFile vs curl -o, throughput (200 MiB HTTPS, SHA-256 checked)",
+      { value: mbps(ours), text: `${mbps(ours).toFixed(0)} MiB/s` },
+      { value: mbps(theirs), text: `${mbps(theirs).toFixed(0)} MiB/s` },
+      { atLeast: 0.9 },
     );
   } finally {
     await client.close();

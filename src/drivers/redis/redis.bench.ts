@@ -6,6 +6,7 @@ import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Redis } from "ioredis";
+import { ratioRow } from "../../../test/support/bench-report.js";
 import { startPlainRedis } from "../../../test/support/redis-build.js";
 import { ReplyCollector, redisExchange } from "./redis-exchange.js";
 import { parseReply, type RedisReply } from "./resp.js";
@@ -123,6 +124,12 @@ async function parseBench(): Promise<void> {
 
     row("ioredis parser (redis-parser)", theirs, reply.length);
     verdict(ours, theirs);
+    ratioRow(
+      `Redis parse vs ioredis's parser, time (8 MiB array of ${elementBytes}-byte ${kind} texts)`,
+      { value: ours, text: `${ours.toFixed(1)} ms` },
+      { value: theirs, text: `${theirs.toFixed(1)} ms` },
+      { atMost: 1 },
+    );
 
     await endToEndParse(reply, parts);
   }
@@ -192,6 +199,12 @@ async function pipelineBench(): Promise<void> {
     row("ours (new connection, AUTH, SELECT, one write)", ours);
     row("ioredis (kept connection, pipeline)", theirs);
     verdict(ours, theirs);
+    ratioRow(
+      `Redis pipeline vs ioredis, time (${commands.length} commands, new connection vs kept)`,
+      { value: ours, text: `${ours.toFixed(1)} ms` },
+      { value: theirs, text: `${theirs.toFixed(1)} ms` },
+      { atMost: 1 },
+    );
 
     const fresh = await time(20, async () => {
       const c = new Redis({ port: redis.port, host: "127.0.0.1", password: redis.password, db: 1 });
