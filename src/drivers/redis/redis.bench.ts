@@ -122,6 +122,16 @@ async function parseBench(): Promise<void> {
     });
     row("parseReply from the start after every chunk", naive, reply.length);
 
+    // The floor both pay: V8 decoding every element into a list, with the offsets known beforehand.
+    const floor = await time(20, () => {
+      const head = reply.indexOf("\r\n") + 2;
+      const prefix = String(elementBytes).length + 3;
+      const step = prefix + elementBytes + 2;
+      const count = (reply.length - head) / step;
+      const out = new Array<string>(count);
+      for (let i = 0, at = head + prefix; i < count; i += 1, at += step) out[i] = reply.toString("utf8", at, at + elementBytes);
+    });
+    row("floor: each element decoded, offsets known", floor, reply.length);
     row("ioredis parser (redis-parser)", theirs, reply.length);
     verdict(ours, theirs);
     ratioRow(
@@ -131,12 +141,12 @@ async function parseBench(): Promise<void> {
       { atMost: 1 },
     );
 
-    await endToEndParse(reply, parts);
+    await endToEndParse(reply, parts, `8 MiB array of ${elementBytes}-byte ${kind} texts`);
   }
 }
 
 /** The same reply through a socket: a scripted server answers AUTH, and LRANGE with the chunks. */
-async function endToEndParse(reply: Buffer, parts: Buffer[]): Promise<void> {
+async function endToEndParse(reply: Buffer, parts: Buffer[], label: string): Promise<void> {
   const server = net.createServer((socket) => {
     socket.on("error", () => undefined);
     let pending = Buffer.alloc(0);
@@ -170,6 +180,12 @@ async function endToEndParse(reply: Buffer, parts: Buffer[]): Promise<void> {
   row("socket: ours (new connection, AUTH, command)", ours, reply.length);
   row("socket: ioredis (kept connection, AUTH, command)", theirs, reply.length);
   verdict(ours, theirs);
+  ratioRow(
+    `Redis reply through a socket vs ioredis, time (${label})`,
+    { value: ours, text: `${ours.toFixed(1)} ms` },
+    { value: theirs, text: `${theirs.toFixed(1)} ms` },
+    { atMost: 1 },
+  );
   client.disconnect();
   await new Promise((resolve) => server.close(resolve));
 }
