@@ -1,5 +1,5 @@
-import { DownloadError } from "./download-error.js";
 import type { Readable } from "node:stream";
+import { DownloadError } from "./download-error.js";
 import { nodeBody, platformFetch, type HttpBody, type HttpFetch, type HttpResponse } from "./http-fetch.js";
 
 export const userAgent = "ORVEK-Veyra";
@@ -86,10 +86,8 @@ export class RequestGuard {
 
 /** Lets go of a body nobody reads, so its connection is not held. */
 export function discardBody(response: HttpResponse): void {
-  if (response.body !== null) discardStream(response.body);
-}
-
-function discardStream(body: HttpBody | Readable): void {
+  const body = response.body;
+  if (body === null) return;
   if ("destroy" in body) body.on("error", () => undefined).destroy();
   else body.cancel().catch(() => undefined);
 }
