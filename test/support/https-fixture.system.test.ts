@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serveFixtureProcess } from "./https-fixture-serve.js";
 import { createFixtureFetch, patternBytes, patternSha256, startHttpsFixture, type HttpsFixture } from "./https-fixture.js";
 import { createHash } from "node:crypto";
+import { nodeBody } from "../../src/drivers/downloads/http-fetch.js";
 
 const run = promisify(execFile);
 let server: HttpsFixture;
@@ -59,9 +60,8 @@ describe("HTTPS fixture", () => {
   it("streams a generated body whose digest patternSha256 gives", async () => {
     const bytes = 3 * 1024 * 1024 + 5;
     server.route("/gen", { generate: { bytes } });
-    const reader = (await get("https://nodejs.org/gen")).body!.getReader();
     const chunks: Uint8Array[] = [];
-    for (let next = await reader.read(); !next.done; next = await reader.read()) chunks.push(next.value);
+    for await (const chunk of nodeBody((await get("https://nodejs.org/gen")).body!)) chunks.push(chunk as Uint8Array);
     const body = Buffer.concat(chunks);
     expect(body.length).toBe(bytes);
     expect(createHash("sha256").update(body).digest("hex")).toBe(patternSha256(bytes));

@@ -19,7 +19,7 @@ import { once } from "node:events";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { Agent, buildConnector, fetch as undiciFetch } from "undici";
+import { Agent, buildConnector } from "undici";
 import {
   apacheDownloadHosts,
   cacertHosts,
@@ -30,7 +30,7 @@ import {
   phpMyAdminHosts,
   redisDownloadHosts,
 } from "../../src/drivers/downloads/allowed-hosts.js";
-import type { HttpFetch, HttpResponse } from "../../src/drivers/downloads/http-fetch.js";
+import { undiciHttpFetch, type HttpFetch } from "../../src/drivers/downloads/http-fetch.js";
 import { makeTestCertificates, type TestCertificates } from "./test-ca.js";
 
 /** Every allow-listed host name of the system, plus the Node.js distribution host. */
@@ -194,11 +194,8 @@ export function createFixtureFetch(
       );
     },
   });
-  const seam: HttpFetch = async (url, init) => {
-    const response = await undiciFetch(url, { ...init, dispatcher: agent });
-    // undici's stream type is Node's web stream; it is the same object the platform fetch gives.
-    return response as unknown as HttpResponse;
-  };
+  // The platform client itself, given this agent: every byte goes through the code that runs for real.
+  const seam = undiciHttpFetch(() => agent);
   return { fetch: seam, close: () => agent.close() };
 }
 

@@ -2,7 +2,7 @@
  * Side by side on generated data:
  * - extractZip against `unzip -q` on a ~40 MB archive of ~3,000 files (target: at most 1.5x unzip's time);
  * - downloadToFile against `curl -o` from one loopback HTTPS server in its own process, 200 MB body
- *   (target: at least 0.8x curl's throughput).
+ *   (target: at least 0.9x curl's throughput).
  * Each side runs a few times, alternating; the best run of each counts.
  */
 import { execFile } from "node:child_process";
@@ -13,9 +13,11 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { createFixtureFetch, patternSha256 } from "../../../test/support/https-fixture.js";
 import { serveFixtureProcess } from "../../../test/support/https-fixture-serve.js";
+import { ratioRow } from "../../../test/support/bench-report.js";
 import { buildZip, type ZipEntrySpec } from "../../../test/support/zip-writer.js";
 import { phpDownloadHosts } from "./allowed-hosts.js";
 import { downloadToFile } from "./download-to-file.js";
+import { nodeBody } from "./http-fetch.js";
 import { extractZip } from "./zip-extractor.js";
 
 const run = promisify(execFile);
@@ -84,6 +86,12 @@ async function benchZip(work: string): Promise<void> {
     `zip: ${(archiveBytes / 1e6).toFixed(1)} MB, ${entries.length} entries; extractZip ${ours.toFixed(0)} ms, ` +
       `unzip -q ${theirs.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target <= 1.5x) ${ratio <= 1.5 ? "OK" : "MISSED"}`,
   );
+  ratioRow(
+    `extractZip vs unzip -q, time (${(archiveBytes / 1e6).toFixed(0)} MB, ${entries.length} entries)`,
+    { value: ours, text: `${ours.toFixed(0)} ms` },
+    { value: theirs, text: `${theirs.toFixed(0)} ms` },
+    { atMost: 1.5 },
+  );
 }
 
 async function benchDownload(work: string): Promise<void> {
@@ -130,8 +138,7 @@ async function benchDownload(work: string): Promise<void> {
         transport,
         await timed(async () => {
           const response = await client.fetch(url, { redirect: "manual", signal: new AbortController().signal, headers: {} });
-          const reader = response.body!.getReader();
-          while (!(await reader.read()).done);
+          for await (const chunk of nodeBody(response.body!)) void chunk;
         }),
       );
     }
@@ -140,9 +147,15 @@ async function benchDownload(work: string): Promise<void> {
     console.log(
       `download: 200 MiB; downloadToFile ${mbps(ours).toFixed(0)} MiB/s (${ours.toFixed(0)} ms), ` +
         `curl -o ${mbps(theirs).toFixed(0)} MiB/s (${theirs.toFixed(0)} ms); ratio ${ratio.toFixed(2)}x ` +
-        `(target >= 0.8x) ${ratio >= 0.8 ? "OK" : "MISSED"}\n` +
+        `(target >= 0.9x) ${ratio >= 0.9 ? "OK" : "MISSED"}\n` +
         `  the fetch client alone, body read and dropped: ${mbps(transport).toFixed(0)} MiB/s, ` +
         `${(mbps(transport) / mbps(theirs)).toFixed(2)}x curl`,
+    );
+    ratioRow(
+      "downloadToFile vs curl -o, throughput (200 MiB HTTPS, SHA-256 checked)",
+      { value: mbps(ours), text: `${mbps(ours).toFixed(0)} MiB/s` },
+      { value: mbps(theirs), text: `${mbps(theirs).toFixed(0)} MiB/s` },
+      { atLeast: 0.9 },
     );
   } finally {
     await client.close();

@@ -165,6 +165,23 @@ describe("digests and results", () => {
     await rm(file);
   });
 
+  it("reports no total for a compressed body, whose declared length counts the coded bytes", async () => {
+    const { gzipSync } = await import("node:zlib");
+    const plain = Buffer.from("php build ".repeat(500));
+    const coded = gzipSync(plain);
+    server.route("/coded.zip", { body: coded, headers: { "content-encoding": "gzip" } });
+    const progress: Array<[number, number | null]> = [];
+    const { file, run } = download({
+      url: php("/coded.zip"),
+      maxBytes: 10_000,
+      onProgress: (bytes, total) => progress.push([bytes, total]),
+    });
+    await expect(run).resolves.toEqual({ sha256: sha(plain), bytes: plain.length });
+    expect(progress.at(-1)).toEqual([plain.length, null]);
+    expect(await readFile(file)).toEqual(plain);
+    await rm(file);
+  });
+
   it("fails with sha256 on a different digest and removes the file", async () => {
     server.route("/php.zip", { body });
     const error = await failedDownload({ url: php("/php.zip"), expectedSha256: sha("something else") });

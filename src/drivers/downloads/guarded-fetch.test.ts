@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -142,6 +143,33 @@ describe("downloadToFile totals", () => {
     dir = await mkdtemp(path.join(tmpdir(), "download-total-"));
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it("writes and hashes a body that comes as chunks of any size, one larger than the writer's batches", async () => {
+    const sizes = [3, 1024 * 1024 - 3, 1, 2.5 * 1024 * 1024, 17];
+    const parts = sizes.map((size, i) => Buffer.alloc(size, 97 + i));
+    const whole = Buffer.concat(parts);
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const part of parts) controller.enqueue(new Uint8Array(part));
+        controller.close();
+      },
+    });
+    const { fetchFn } = scripted(() => new Response(body));
+    const file = path.join(dir, "chunks");
+    const progress: number[] = [];
+    const result = await downloadToFile({
+      url: "https://windows.php.net/f",
+      hosts,
+      file,
+      maxBytes: whole.length,
+      fetch: fetchFn,
+      onProgress: (bytes) => progress.push(bytes),
+    });
+    expect(result).toEqual({ bytes: whole.length, sha256: createHash("sha256").update(whole).digest("hex") });
+    expect((await readFile(file)).equals(whole)).toBe(true);
+    expect(progress.at(-1)).toBe(whole.length);
+    await rm(file);
+  });
 
   it.each([
     ["0", 4, "ok"],

@@ -1,5 +1,6 @@
+import type { Readable } from "node:stream";
 import { DownloadError } from "./download-error.js";
-import { platformFetch, type HttpFetch, type HttpResponse } from "./http-fetch.js";
+import { nodeBody, platformFetch, type HttpBody, type HttpFetch, type HttpResponse } from "./http-fetch.js";
 
 export const userAgent = "ORVEK-Veyra";
 export const maxRedirects = 5;
@@ -85,7 +86,10 @@ export class RequestGuard {
 
 /** Lets go of a body nobody reads, so its connection is not held. */
 export function discardBody(response: HttpResponse): void {
-  response.body?.cancel().catch(() => undefined);
+  const body = response.body;
+  if (body === null) return;
+  if ("destroy" in body) body.on("error", () => undefined).destroy();
+  else body.cancel().catch(() => undefined);
 }
 
 /** The declared body length when it is a number above 0, else null. */
@@ -96,7 +100,7 @@ export function declaredLength(response: HttpResponse): number | null {
   return Number.isFinite(value) && value > 0 ? value : null;
 }
 
-type WithBody = HttpResponse & { readonly body: ReadableStream<Uint8Array> };
+type WithBody = HttpResponse & { readonly body: HttpBody };
 
 export async function requestGuarded(
   address: string,
@@ -160,33 +164,75 @@ export interface FetchDocumentOptions {
   timeoutMs?: number;
 }
 
-/** Reads a body to its end, refusing it as soon as it passes `maxBytes`. */
-async function readCapped(
-  body: ReadableStream<Uint8Array>,
-  maxBytes: number,
+/**
+ * Hands every chunk of `body` to `take`, in order, and settles at its end or first failure. When
+ * `take` gives a promise, reading pauses until it settles (back-pressure). A read failure comes out
+ * as the guard's failure; a failure of `take` unchanged. The body is let go on any failure.
+ */
+export function readChunks(
+  body: Readable,
   guard: RequestGuard,
-): Promise<Buffer> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  try {
-    for (;;) {
-      if (guard.signal.aborted) throw guard.failure(guard.signal.reason);
-      let next: ReadableStreamReadResult<Uint8Array>;
-      try {
-        next = await reader.read();
-      } catch (error) {
-        throw guard.failure(error);
+  take: (chunk: Buffer) => Promise<void> | void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      body.off("data", onData).off("end", onEnd).off("error", onError).off("close", onClose);
+      guard.signal.removeEventListener("abort", onAbort);
+      if (error === undefined) {
+        resolve();
+        return;
       }
-      if (next.done) break;
-      received += next.value.byteLength;
-      if (received > maxBytes) throw new DownloadError("too_large");
-      chunks.push(next.value);
+      body.on("error", () => undefined);
+      body.destroy();
+      reject(error);
+    };
+    const onData = (data: Uint8Array) => {
+      if (settled) return;
+      const chunk = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+      guard.progress();
+      let waiting: Promise<void> | void;
+      try {
+        waiting = take(chunk);
+      } catch (error) {
+        finish(error);
+        return;
+      }
+      if (waiting === undefined) return;
+      body.pause();
+      waiting.then(
+        () => {
+          if (!settled) body.resume();
+        },
+        (error: unknown) => finish(error),
+      );
+    };
+    const onEnd = () => finish();
+    const onError = (error: unknown) => finish(guard.failure(error));
+    // A body closed before its end without an error of its own: cut off by an abort, or by the peer.
+    const onClose = () => finish(guard.failure(guard.signal.reason ?? new Error("body ended early")));
+    // The caller's abort or the guard's timer ends the read even if the body never hears of it.
+    const onAbort = () => finish(guard.failure(guard.signal.reason));
+    if (guard.signal.aborted) {
+      onAbort();
+      return;
     }
-  } catch (error) {
-    reader.cancel().catch(() => undefined);
-    throw error;
-  }
+    guard.signal.addEventListener("abort", onAbort);
+    body.on("data", onData).on("end", onEnd).on("error", onError).on("close", onClose);
+  });
+}
+
+/** Reads a body to its end, refusing it as soon as it passes `maxBytes`. */
+async function readCapped(body: HttpBody, maxBytes: number, guard: RequestGuard): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let received = 0;
+  await readChunks(nodeBody(body), guard, (chunk) => {
+    received += chunk.byteLength;
+    if (received > maxBytes) throw new DownloadError("too_large");
+    chunks.push(chunk);
+  });
   return Buffer.concat(chunks, received);
 }
 

@@ -6,6 +6,7 @@ import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Redis } from "ioredis";
+import { ratioRow } from "../../../test/support/bench-report.js";
 import { startPlainRedis } from "../../../test/support/redis-build.js";
 import { ReplyCollector, redisExchange } from "./redis-exchange.js";
 import { parseReply, type RedisReply } from "./resp.js";
@@ -121,15 +122,31 @@ async function parseBench(): Promise<void> {
     });
     row("parseReply from the start after every chunk", naive, reply.length);
 
+    // The floor both pay: V8 decoding every element into a list, with the offsets known beforehand.
+    const floor = await time(20, () => {
+      const head = reply.indexOf("\r\n") + 2;
+      const prefix = String(elementBytes).length + 3;
+      const step = prefix + elementBytes + 2;
+      const count = (reply.length - head) / step;
+      const out = new Array<string>(count);
+      for (let i = 0, at = head + prefix; i < count; i += 1, at += step) out[i] = reply.toString("utf8", at, at + elementBytes);
+    });
+    row("floor: each element decoded, offsets known", floor, reply.length);
     row("ioredis parser (redis-parser)", theirs, reply.length);
     verdict(ours, theirs);
+    ratioRow(
+      `Redis parse vs ioredis's parser, time (8 MiB array of ${elementBytes}-byte ${kind} texts)`,
+      { value: ours, text: `${ours.toFixed(1)} ms` },
+      { value: theirs, text: `${theirs.toFixed(1)} ms` },
+      { atMost: 1 },
+    );
 
-    await endToEndParse(reply, parts);
+    await endToEndParse(reply, parts, `8 MiB array of ${elementBytes}-byte ${kind} texts`);
   }
 }
 
 /** The same reply through a socket: a scripted server answers AUTH, and LRANGE with the chunks. */
-async function endToEndParse(reply: Buffer, parts: Buffer[]): Promise<void> {
+async function endToEndParse(reply: Buffer, parts: Buffer[], label: string): Promise<void> {
   const server = net.createServer((socket) => {
     socket.on("error", () => undefined);
     let pending = Buffer.alloc(0);
@@ -163,6 +180,12 @@ async function endToEndParse(reply: Buffer, parts: Buffer[]): Promise<void> {
   row("socket: ours (new connection, AUTH, command)", ours, reply.length);
   row("socket: ioredis (kept connection, AUTH, command)", theirs, reply.length);
   verdict(ours, theirs);
+  ratioRow(
+    `Redis reply through a socket vs ioredis, time (${label})`,
+    { value: ours, text: `${ours.toFixed(1)} ms` },
+    { value: theirs, text: `${theirs.toFixed(1)} ms` },
+    { atMost: 1 },
+  );
   client.disconnect();
   await new Promise((resolve) => server.close(resolve));
 }
@@ -192,6 +215,12 @@ async function pipelineBench(): Promise<void> {
     row("ours (new connection, AUTH, SELECT, one write)", ours);
     row("ioredis (kept connection, pipeline)", theirs);
     verdict(ours, theirs);
+    ratioRow(
+      `Redis pipeline vs ioredis, time (${commands.length} commands, new connection vs kept)`,
+      { value: ours, text: `${ours.toFixed(1)} ms` },
+      { value: theirs, text: `${theirs.toFixed(1)} ms` },
+      { atMost: 1 },
+    );
 
     const fresh = await time(20, async () => {
       const c = new Redis({ port: redis.port, host: "127.0.0.1", password: redis.password, db: 1 });

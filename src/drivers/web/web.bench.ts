@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { makeApacheBuild } from "../../../test/support/apache-build.js";
+import { benchRow } from "../../../test/support/bench-report.js";
 import { freePort } from "../../../test/support/free-port.js";
 import { createPhpBuildFolder } from "../../../test/support/php-build.js";
 import { LocalCertificateAuthority } from "../certificates/local-ca.js";
@@ -135,6 +136,14 @@ async function main(): Promise<void> {
           median(samples.map((s) => s.phpSpawn)).toFixed(1).padStart(14),
         ];
         console.log(cells.join(" | "));
+        benchRow({
+          measure: `web apply, share outside httpd (${count} sites, ${label})`,
+          ours: `${median(outside).toFixed(1)} ms outside`,
+          peer: `${median(samples.map((s) => s.total)).toFixed(1)} ms in all`,
+          ratio: `${share.toFixed(1)}%`,
+          goal: "< 10%",
+          met: share < 10,
+        });
       }
     }
     console.log(`"first": a new server, pools started; "again": the same input re-applied, pools kept, httpd restarted.`);

@@ -4,7 +4,7 @@
 
 import { accessSync, constants } from "node:fs";
 import nodePath from "node:path";
-import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { cancellableEvent, Listeners } from "../listeners.js";
 import type { PageGuards, ShellWindow, ShellWindows, TitleBarOverlay, Unsubscribe, WindowOptions } from "../port.js";
 import type { BridgeSocket } from "./bridge-socket.js";
@@ -123,6 +123,8 @@ class BrowserSession {
 
   private async launch(size: { width: number; height: number }): Promise<BrowserContext> {
     const headless = this.options.headless ?? false;
+    // Loaded only when a window first opens: it is most of what the process would load at start.
+    const { chromium } = await import("playwright-core");
     const browser = await chromium.launch({
       executablePath: this.executable,
       headless,

@@ -17,14 +17,23 @@ export type LocalPageParts = Required<Pick<LocalShellParts, "windows" | "dialogs
   bridge: BridgeSocket;
 };
 
+/** Whether a browser window could appear: on Linux only with an X or Wayland display. */
+export function hasDisplay(env: Readonly<Record<string, string | undefined>>, platform = process.platform): boolean {
+  return platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 export function localPageParts(options: LocalPagePartsOptions = {}): LocalPageParts {
   const { port, ...windowOptions } = options;
   const pages = new LocalPageServer(port === undefined ? {} : { port });
   const bridge = new BridgeSocket(pages);
+  // Without a display a windowed Chromium cannot start: the address is printed at once, rather than
+  // after a launch that is bound to fail.
+  const noWindow =
+    windowOptions.chromiumPath === undefined && !windowOptions.headless && !hasDisplay(windowOptions.env ?? process.env);
   return {
     pages,
     bridge,
-    windows: browserWindows({ ...windowOptions, pages, bridge }),
+    windows: browserWindows({ ...windowOptions, ...(noWindow ? { chromiumPath: null } : {}), pages, bridge }),
     dialogs: pageDialogs(bridge),
     notifications: pageNotifications(bridge),
   };
