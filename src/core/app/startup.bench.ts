@@ -13,10 +13,10 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { chromium, type Browser } from "playwright-core";
-import { ratioRow } from "../../test/support/bench-report.js";
+import { ratioRow } from "../../../test/support/bench-report.js";
 
 const run = promisify(execFile);
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const rounds = 7;
 
 const bareServer = `
