@@ -1,18 +1,26 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type { ErrorFields, WriterCommand, WriterReply } from "./hashing-file-writer-messages.js";
 
 /**
  * The worker's own module, beside this one: the built bundle carries it as its own entry next to
- * main.js. Run from source (tests, benchmarks) this module is itself a `.ts` file, and so is the
- * worker's; tsx registers its loader on the main thread only, so the worker registers it first.
+ * main.js. Run from source (tests, benchmarks) it is TypeScript like this module, so it is compiled
+ * once a process with the compiler the build uses, and each download's thread starts as quickly as
+ * the built one does.
  */
 function startWorker(): Worker {
   const here = import.meta.url;
   if (!here.endsWith(".ts")) return new Worker(new URL("./hashing-file-writer-worker.js", here));
-  const registerTsx = `import { register } from ${JSON.stringify(import.meta.resolve("tsx/esm/api"))}; register();`;
-  return new Worker(new URL("./hashing-file-writer-worker.ts", here), {
-    execArgv: [...process.execArgv, "--import", `data:text/javascript,${encodeURIComponent(registerTsx)}`],
-  });
+  sourceWorker ??= compileWorker(new URL("./hashing-file-writer-worker.ts", here));
+  return new Worker(sourceWorker, { eval: true });
+}
+
+let sourceWorker: string | undefined;
+
+function compileWorker(file: URL): string {
+  const { transformSync } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
+  return transformSync(readFileSync(file, "utf8"), { loader: "ts", format: "cjs", target: "node20" }).code;
 }
 
 /** The file-system error as the worker saw it, with its code, errno, syscall and path. */
