@@ -12,6 +12,7 @@ import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build as viteBuild } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { mainBundleOptions } from "../../scripts/main-bundle.mjs";
 import { makeTranslator, type Locale, type MessageKey } from "../../src/catalog/index.js";
 
 const repo = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -45,16 +46,7 @@ async function buildApp(folder: string): Promise<string> {
   symlinkSync(nodePath.join(repo, "node_modules"), nodePath.join(folder, "node_modules"));
   symlinkSync(nodePath.join(repo, "resources"), nodePath.join(folder, "resources"));
   const entry = nodePath.join(folder, "dist", "main", "main.js");
-  await build({
-    entryPoints: [nodePath.join(repo, "src/core/main.ts")],
-    outfile: entry,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    logLevel: "warning",
-  });
+  await build(mainBundleOptions(repo, nodePath.dirname(entry)));
   await viteBuild({
     configFile: nodePath.join(repo, "vite.config.ts"),
     root: nodePath.join(repo, "src/ui"),

@@ -11,8 +11,7 @@ export async function openPath(from: string, to: string): Promise<void> {
   }
 }
 
-/** Writes the component marker that makes `dir` count as that installed component. */
-export async function markComponent(dir: string, id: string, version: string): Promise<string> {
+async function marked(dir: string, id: string, version: string): Promise<string> {
   await writeFile(path.join(dir, "orvek-component.json"), JSON.stringify({ id, version }));
   return dir;
 }
@@ -26,14 +25,14 @@ export async function installApache(dataDir: string): Promise<string> {
   await rename(built.dir, dir);
   await rm(staging, { recursive: true, force: true });
   await openPath(dataDir, dir);
-  return markComponent(dir, "apache", "2.4.71");
+  return marked(dir, "apache", "2.4.71");
 }
 
 export async function installMariaDb(dataDir: string): Promise<string> {
   const build = await createMariaDbBuildFolder(path.join(dataDir, "bin", "mariadb", "11.4.5"));
-  return markComponent(build.dir, "mariadb", "11.4.5");
+  return marked(build.dir, "mariadb", "11.4.5");
 }
 
 export async function installRedis(dataDir: string): Promise<string> {
-  return markComponent(await createRedisBuildFolder(path.join(dataDir, "bin", "redis", "8.10.3")), "redis", "8.10.3");
+  return marked(await createRedisBuildFolder(path.join(dataDir, "bin", "redis", "8.10.3")), "redis", "8.10.3");
 }

@@ -8,7 +8,7 @@ import type { ServicesState } from "../../src/contract/state.js";
 import type { SiteCertificate } from "../../src/drivers/certificates/index.js";
 import type { RedisServer } from "../../src/drivers/redis/redis-server.js";
 import type { WebServerInput, WebServerStatus } from "../../src/drivers/web/index.js";
-import { SecretUnreadableError, type SecretCipher, type SecretName } from "../../src/core/store/secret-store.js";
+import { SecretUnreadableError, type SecretName } from "../../src/core/store/secret-store.js";
 import type {
   CertificateAuthorityHandle,
   MariaDbHandle,
@@ -17,13 +17,6 @@ import type {
   WebServerHandle,
 } from "../../src/core/services/deps.js";
 import type { ServedBuild, ServicesSite } from "../../src/core/services/web.js";
-
-/** A cipher that keeps the text as it is, for secrets stores under test. */
-export const plainCipher: SecretCipher = {
-  available: () => true,
-  encrypt: (text) => Buffer.from(text),
-  decrypt: (bytes) => Buffer.from(bytes).toString(),
-};
 
 export async function tempDataDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), "orvek-services-"));

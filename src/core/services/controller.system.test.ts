@@ -1,15 +1,26 @@
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeApacheBuild } from "../../../test/support/apache-build.js";
 import { freePort, portFreeFrom } from "../../../test/support/free-port.js";
 import { firstPoolPort } from "./web.js";
 import { request } from "../../../test/support/http-probe.js";
-import { installApache, openPath } from "../../../test/support/installed-servers.js";
 import { createPhpBuildFolder } from "../../../test/support/php-build.js";
 import { ServicesState } from "../../contract/state.js";
 import { ServicesController } from "./controller.js";
 import { Rig, site, tempDataDir } from "../../../test/support/services-fakes.js";
+
+/** Opens every folder from `from` down to `to` for the www-data workers. */
+async function openPath(from: string, to: string): Promise<void> {
+  let current = to;
+  const dirs: string[] = [];
+  while (current.startsWith(from) && current !== path.dirname(current)) {
+    dirs.push(current);
+    current = path.dirname(current);
+  }
+  for (const dir of dirs) await chmod(dir, 0o755);
+}
 
 describe("ServicesController with Debian's Apache and php-cgi", () => {
   let rig: Rig;
@@ -21,7 +32,13 @@ describe("ServicesController with Debian's Apache and php-cgi", () => {
   beforeAll(async () => {
     root = await tempDataDir();
     rig = new Rig(root);
-    await installApache(root);
+    // An Apache build where the controller looks for components: bin/apache/<version> with its marker.
+    const built = await makeApacheBuild(path.join(root, "build"));
+    const apacheDir = path.join(root, "bin", "apache", "2.4.71");
+    await mkdir(path.dirname(apacheDir), { recursive: true });
+    await rename(built.dir, apacheDir);
+    await writeFile(path.join(apacheDir, "orvek-component.json"), JSON.stringify({ id: "apache", version: "2.4.71" }));
+    await openPath(root, apacheDir);
 
     const php = await createPhpBuildFolder({ dir: path.join(root, "php", "8.2.0"), phpIni: "display_errors = On\n" });
     await openPath(root, php.dir);

@@ -2,11 +2,22 @@ import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../../../test/support/free-port.js";
-import { installMariaDb, installRedis, markComponent } from "../../../test/support/installed-servers.js";
+import { createMariaDbBuildFolder } from "../../../test/support/mariadb-build.js";
+import { createRedisBuildFolder } from "../../../test/support/redis-build.js";
 import { ServicesState } from "../../contract/state.js";
-import { ensureSecret, SecretStore } from "../store/secret-store.js";
+import { ensureSecret, SecretStore, type SecretCipher } from "../store/secret-store.js";
 import { ServicesController } from "./controller.js";
-import { plainCipher, Rig, tempDataDir } from "../../../test/support/services-fakes.js";
+import { Rig, tempDataDir } from "../../../test/support/services-fakes.js";
+
+const plainCipher: SecretCipher = {
+  available: () => true,
+  encrypt: (text) => Buffer.from(text),
+  decrypt: (bytes) => Buffer.from(bytes).toString(),
+};
+
+async function marked(dir: string, id: string, version: string): Promise<void> {
+  await writeFile(path.join(dir, "orvek-component.json"), JSON.stringify({ id, version }));
+}
 
 describe("ServicesController with Debian's MariaDB and Redis", () => {
   let rig: Rig;
@@ -16,11 +27,13 @@ describe("ServicesController with Debian's MariaDB and Redis", () => {
   beforeAll(async () => {
     root = await tempDataDir();
     rig = new Rig(root);
-    await installMariaDb(root);
-    await installRedis(root);
+    const mariadb = await createMariaDbBuildFolder(path.join(root, "bin", "mariadb", "11.4.5"));
+    await marked(mariadb.dir, "mariadb", "11.4.5");
+    const redis = await createRedisBuildFolder(path.join(root, "bin", "redis", "8.10.3"));
+    await marked(redis, "redis", "8.10.3");
     const pma = path.join(root, "bin", "phpmyadmin", "5.2.2");
     await mkdir(path.join(pma, "sql"), { recursive: true });
-    await markComponent(pma, "phpmyadmin", "5.2.2");
+    await marked(pma, "phpmyadmin", "5.2.2");
     await writeFile(
       path.join(pma, "sql", "create_tables.sql"),
       "CREATE DATABASE IF NOT EXISTS phpmyadmin;\nCREATE TABLE IF NOT EXISTS phpmyadmin.pma__bookmark (id INT);\n",

@@ -1,19 +1,36 @@
-import { mkdir, rm } from "node:fs/promises";
+import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeApacheBuild } from "../../../test/support/apache-build.js";
 import { freePort, portFreeFrom } from "../../../test/support/free-port.js";
 import { firstPoolPort } from "./web.js";
 import { HttpSession, hiddenFields, type SessionReply } from "../../../test/support/http-session.js";
 import { until } from "../../../test/support/http-probe.js";
-import { installApache, installMariaDb, markComponent, openPath } from "../../../test/support/installed-servers.js";
+import { createMariaDbBuildFolder } from "../../../test/support/mariadb-build.js";
 import { createPhpBuildFolder } from "../../../test/support/php-build.js";
 import { createPhpMyAdminFolder, debianPhpMyAdminVersion, phpMyAdminIniLines } from "../../../test/support/phpmyadmin-build.js";
+import { componentMarkerName } from "../../drivers/components/index.js";
 import { pmaStorageTables } from "../../drivers/mariadb/pma-config.js";
 import { runTool } from "../../drivers/runner/index.js";
-import { ensureSecret, SecretStore } from "../store/secret-store.js";
+import { ensureSecret, SecretStore, type SecretCipher } from "../store/secret-store.js";
 import { writePmaVersions } from "./components.js";
 import { ServicesController } from "./controller.js";
-import { FakePhp, plainCipher, Rig, tempDataDir } from "../../../test/support/services-fakes.js";
+import { FakePhp, Rig, tempDataDir } from "../../../test/support/services-fakes.js";
+
+const plainCipher: SecretCipher = {
+  available: () => true,
+  encrypt: (text) => Buffer.from(text),
+  decrypt: (bytes) => Buffer.from(bytes).toString(),
+};
+
+/** Opens every folder from `from` down to `to` for the www-data workers. */
+async function openPath(from: string, to: string): Promise<void> {
+  for (let dir = to; dir.startsWith(from) && dir !== path.dirname(dir); dir = path.dirname(dir)) await chmod(dir, 0o755);
+}
+
+async function marked(dir: string, id: string, version: string): Promise<void> {
+  await writeFile(path.join(dir, componentMarkerName), JSON.stringify({ id, version }));
+}
 
 const loginForm = 'id="login_form"';
 // The storage warning links to the page that says what is missing; the link is there in any language.
@@ -30,12 +47,19 @@ describe("phpMyAdmin from Debian, served through the generated configuration aga
   beforeAll(async () => {
     root = await tempDataDir();
     rig = new Rig(root);
-    await installApache(root);
-    await installMariaDb(root);
+    const built = await makeApacheBuild(path.join(root, "build"));
+    const apacheDir = path.join(root, "bin", "apache", "2.4.71");
+    await mkdir(path.dirname(apacheDir), { recursive: true });
+    await rename(built.dir, apacheDir);
+    await marked(apacheDir, "apache", "2.4.71");
+    await openPath(root, apacheDir);
+
+    const mariadb = await createMariaDbBuildFolder(path.join(root, "bin", "mariadb", "11.4.5"));
+    await marked(mariadb.dir, "mariadb", "11.4.5");
 
     const version = await debianPhpMyAdminVersion();
     const pmaDir = await createPhpMyAdminFolder(path.join(root, "bin", "phpmyadmin", version));
-    await markComponent(pmaDir, "phpmyadmin", version);
+    await marked(pmaDir, "phpmyadmin", version);
     await writePmaVersions(pmaDir, ">=7.2.5");
     await openPath(root, pmaDir);
 

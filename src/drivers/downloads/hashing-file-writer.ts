@@ -1,67 +1,30 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import type { ErrorFields, WriterCommand, WriterReply } from "./hashing-file-writer-messages.js";
 
 /**
- * Hashing and writing run on a worker thread: SHA-256 of a 200 MiB build costs the main thread as
- * much as receiving it does, and the main process must stay responsive while builds download.
- * Buffers handed to `write` are transferred, not copied, and come back once written.
+ * The worker's own module, beside this one: the built bundle carries it as its own entry next to
+ * main.js. Run from source (tests, benchmarks) it is TypeScript like this module, so it is compiled
+ * once a process with the compiler the build uses, and each download's thread starts as quickly as
+ * the built one does.
  */
-const workerSource = `
-const { parentPort } = require("node:worker_threads");
-const { createHash } = require("node:crypto");
-const fs = require("node:fs");
-const hash = createHash("sha256");
-let fd = null;
-let failed = false;
-function close() {
-  if (fd === null) return;
-  const open = fd;
-  fd = null;
-  fs.closeSync(open);
+function startWorker(): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith(".ts")) return new Worker(new URL("./hashing-file-writer-worker.js", here));
+  sourceWorker ??= compileWorker(new URL("./hashing-file-writer-worker.ts", here));
+  return new Worker(sourceWorker, { eval: true });
 }
-function fail(error) {
-  if (failed) return;
-  failed = true;
-  try { close(); } catch {}
-  const { message, name, code, errno, syscall, path } = error;
-  parentPort.postMessage({ type: "error", error: { message: String(message), name, code, errno, syscall, path } });
-}
-parentPort.on("message", (message) => {
-  if (message.type === "abort") {
-    failed = true;
-    try { close(); } catch {}
-    parentPort.postMessage({ type: "closed" });
-    return;
-  }
-  if (failed) return;
-  try {
-    if (message.type === "open") {
-      fd = fs.openSync(message.file, "w");
-    } else if (message.type === "data") {
-      // Blocking calls suit this thread of our own: the hash and then the write, batch after batch,
-      // without a trip through the thread pool for each.
-      const bytes = new Uint8Array(message.buffer, 0, message.length);
-      hash.update(bytes);
-      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
-      // The buffer goes back to be filled again: fresh memory costs a page fault per page on first touch.
-      parentPort.postMessage({ type: "written", bytes: bytes.length, buffer: message.buffer }, [message.buffer]);
-    } else if (message.type === "end") {
-      close();
-      parentPort.postMessage({ type: "done", sha256: hash.digest("hex") });
-    }
-  } catch (error) {
-    fail(error);
-  }
-});
-`;
 
-type WorkerReply =
-  | { type: "written"; bytes: number; buffer: ArrayBuffer }
-  | { type: "done"; sha256: string }
-  | { type: "closed" }
-  | { type: "error"; error: Record<string, unknown> & { message: string } };
+let sourceWorker: string | undefined;
+
+function compileWorker(file: URL): string {
+  const { transformSync } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
+  return transformSync(readFileSync(file, "utf8"), { loader: "ts", format: "cjs", target: "node20" }).code;
+}
 
 /** The file-system error as the worker saw it, with its code, errno, syscall and path. */
-function rebuildError(fields: Record<string, unknown> & { message: string }): Error {
+function rebuildError(fields: ErrorFields): Error {
   const error = new Error(fields.message);
   for (const key of ["name", "code", "errno", "syscall", "path"] as const) {
     if (fields[key] !== undefined) Object.assign(error, { [key]: fields[key] });
@@ -69,6 +32,11 @@ function rebuildError(fields: Record<string, unknown> & { message: string }): Er
   return error;
 }
 
+/**
+ * Hashing and writing run on a worker thread: SHA-256 of a 200 MiB build costs the main thread as
+ * much as receiving it does, and the main process must stay responsive while builds download.
+ * Buffers handed to `write` are transferred, not copied, and come back once written.
+ */
 export class HashingFileWriter {
   private readonly worker: Worker;
   private pending = 0;
@@ -87,8 +55,8 @@ export class HashingFileWriter {
     private readonly maxPending: number,
     private readonly bufferSize: number,
   ) {
-    this.worker = new Worker(workerSource, { eval: true });
-    this.worker.on("message", (reply: WorkerReply) => {
+    this.worker = startWorker();
+    this.worker.on("message", (reply: WriterReply) => {
       if (reply.type === "written") {
         this.pending -= reply.bytes;
         if (reply.buffer.byteLength === this.bufferSize) this.spare.push(reply.buffer);
@@ -114,7 +82,11 @@ export class HashingFileWriter {
   /** Creates (or truncates) `file`; the writes that follow go there. */
   open(file: string): void {
     this.opened = true;
-    this.worker.postMessage({ type: "open", file });
+    this.send({ type: "open", file });
+  }
+
+  private send(command: WriterCommand, transfer?: ArrayBuffer[]): void {
+    this.worker.postMessage(command, transfer);
   }
 
   private notify(): void {
@@ -140,7 +112,8 @@ export class HashingFileWriter {
   write(buffer: Buffer, length: number): Promise<void> | undefined {
     if (this.failure) throw this.failure;
     this.pending += length;
-    this.worker.postMessage({ type: "data", buffer: buffer.buffer, length }, [buffer.buffer as ArrayBuffer]);
+    const transferred = buffer.buffer as ArrayBuffer;
+    this.send({ type: "data", buffer: transferred, length }, [transferred]);
     if (this.pending <= this.maxPending) return undefined;
     return this.until(() => this.failure !== undefined || this.pending <= this.maxPending).then(() => {
       if (this.failure) throw this.failure;
@@ -150,7 +123,7 @@ export class HashingFileWriter {
   /** Closes the file once everything is written; gives the lower-case hex SHA-256. */
   async finish(): Promise<string> {
     if (this.failure) throw this.failure;
-    this.worker.postMessage({ type: "end" });
+    this.send({ type: "end" });
     await this.until(() => this.failure !== undefined || this.digest !== undefined);
     if (this.failure) throw this.failure;
     void this.worker.terminate();
@@ -160,7 +133,7 @@ export class HashingFileWriter {
   /** Closes the file without finishing and stops the worker. */
   async discard(): Promise<void> {
     if (this.opened && !this.closed) {
-      this.worker.postMessage({ type: "abort" });
+      this.send({ type: "abort" });
       await this.until(() => this.closed);
     }
     await this.worker.terminate();
