@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { DatabaseInfo } from "../../contract/listing.js";
+import { sleep } from "../../lib/delays.js";
 import { processEnvironment } from "../../lib/process-env.js";
 import { removeStaleFiles } from "../../lib/stale-files.js";
 import { textTail } from "../../lib/text-tail.js";
@@ -34,7 +35,6 @@ const STALE_CLIENT_FILE_MS = 120_000;
 /** How long a stop waits for the server to shut down when asked before its tree is killed. */
 export const MARIADB_GRACEFUL_TIMEOUT_MS = 30_000;
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class MariaDbServer {
   private process: SupervisedProcess | null = null;
@@ -168,7 +168,7 @@ export class MariaDbServer {
         await this.query("SELECT 1");
         return true;
       } catch {
-        await delay(READY_RETRY_MS);
+        await sleep(READY_RETRY_MS);
       }
     }
     return false;

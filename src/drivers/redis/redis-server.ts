@@ -3,6 +3,7 @@ import path from "node:path";
 import type { RedisKeyInfo, RedisKeyspaceEntry, RedisStats } from "../../contract/listing.js";
 import type { RedisScanPage, RedisValueView, SlowlogEntry } from "../../contract/replies.js";
 import { writeFileAtomic } from "../../lib/atomic-write.js";
+import { sleep } from "../../lib/delays.js";
 import { processEnvironment } from "../../lib/process-env.js";
 import { textHead } from "../../lib/text-tail.js";
 import { SupervisedProcess, type Spawner } from "../runner/index.js";
@@ -45,7 +46,6 @@ const SLOWLOG_COMMAND_CHARS = 300;
 /** The most text a value view carries to the page. */
 const VIEW_TEXT_CHARS = 400_000;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function asNumber(reply: RedisReply | undefined): number | null {
   return isIntegerReply(reply) ? Number(reply) : null;

@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { writeJsonAtomic } from "../../lib/atomic-write.js";
+import { sleep, waitAtMost } from "../../lib/delays.js";
 import { processProbe, sameProcess, type ProcessProbe } from "./process-identity.js";
 import { killProcessTree } from "./process-tree.js";
 import type { ChildHandle, Spawner } from "./spawner.js";
@@ -55,17 +56,6 @@ export interface Survivor {
 
 const recordFile = /^(\d+)\.json$/;
 const EXIT_AFTER_KILL_MS = 3000;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Waits for `promise` or `ms`, whichever comes first, leaving no timer behind. */
-async function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
-  });
-  await Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
 
 /**
  * The records of every server process the application starts, one file per PID in the data

@@ -1,4 +1,5 @@
 import { StringDecoder } from "node:string_decoder";
+import { waitAtMost } from "../../lib/delays.js";
 import { textTail } from "../../lib/text-tail.js";
 import type { Environment } from "../hosts/system-paths.js";
 import { defaultSpawner, type ChildHandle, type Spawner } from "./spawner.js";
@@ -32,15 +33,6 @@ const EXIT_AFTER_KILL_MS = 3000;
 /** Delay before the next launch after `restarts` quick exits in a row. */
 export function restartDelayMs(restarts: number): number {
   return Math.min(250 * 2 ** restarts, 10_000);
-}
-
-/** Waits for `promise` or `ms`, whichever comes first, leaving no timer behind. */
-function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 /**
