@@ -2,6 +2,7 @@ import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../lib/atomic-write.js";
 import { CodedError } from "../../lib/coded-error.js";
+import { sleep } from "../../lib/delays.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { processEnvironment } from "../../lib/process-env.js";
 import { textTail } from "../../lib/text-tail.js";
@@ -113,7 +114,7 @@ async function waitUntilAccepting(
     const answers = await Promise.all(waiting.map((c) => (c.hopeless() ? true : accepts(c.port))));
     waiting = waiting.filter((_, i) => !answers[i]);
     if (waiting.length === 0 || Date.now() >= deadline) return;
-    await new Promise((resolve) => setTimeout(resolve, readyPollMs));
+    await sleep(readyPollMs);
   }
 }
 
