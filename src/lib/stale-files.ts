@@ -7,12 +7,16 @@ import path from "node:path";
  * Gives the paths deleted.
  */
 async function removeFilesWhere(dir: string, name: RegExp, remove: (mtimeMs: number) => boolean): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return [];
-  }
+  return removeListedWhere(dir, await readdir(dir).catch(() => []), name, remove);
+}
+
+/** `removeFilesWhere` for the entries `names` of `dir`, already read. */
+async function removeListedWhere(
+  dir: string,
+  names: readonly string[],
+  name: RegExp,
+  remove: (mtimeMs: number) => boolean,
+): Promise<string[]> {
   const removed = await Promise.all(
     names
       .filter((entry) => name.test(entry))
@@ -39,8 +43,12 @@ export function removeMatchingFiles(dir: string, name: RegExp): Promise<string[]
  * `maxAgeMs` ago, so a writer still at work keeps its file.
  */
 export function removeStaleFiles(dir: string, name: RegExp, maxAgeMs: number): Promise<string[]> {
+  return removeFilesWhere(dir, name, olderThan(maxAgeMs));
+}
+
+function olderThan(maxAgeMs: number): (mtimeMs: number) => boolean {
   const cutoff = Date.now() - maxAgeMs;
-  return removeFilesWhere(dir, name, (mtimeMs) => mtimeMs < cutoff);
+  return (mtimeMs) => mtimeMs < cutoff;
 }
 
 export interface StaleWalkOptions {
@@ -61,11 +69,14 @@ export async function removeStaleFilesBelow(
   options: StaleWalkOptions,
 ): Promise<string[]> {
   const removed: string[] = [];
+  const stale = olderThan(maxAgeMs);
+  // Each folder is read once: its files are looked at, its folders walked.
   const walk = async (dir: string, depth: number): Promise<void> => {
     if (options.skip?.(dir)) return;
-    removed.push(...(await removeStaleFiles(dir, name, maxAgeMs)));
-    if (depth >= options.maxDepth) return;
     const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    const files = entries.filter((entry) => !entry.isDirectory()).map((entry) => entry.name);
+    removed.push(...(await removeListedWhere(dir, files, name, stale)));
+    if (depth >= options.maxDepth) return;
     for (const entry of entries) {
       if (entry.isDirectory()) await walk(path.join(dir, entry.name), depth + 1);
     }
