@@ -358,6 +358,38 @@ describe("start, stop and reconcile", () => {
   });
 });
 
+describe("shutdown while a start runs", () => {
+  it.each([
+    // Never released: the stop itself must end the readiness wait.
+    { step: "mariadb.waitReady", release: false },
+    { step: "redis.start", release: true },
+    { step: "web.apply", release: true },
+  ])("at $step: what the start launched is stopped and nothing is launched after", async ({ step, release }) => {
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    await installFake(rig.dataDir, "redis", "8.10.3");
+    const hold = rig.hold(step);
+    const services = controller();
+    const started = services.start();
+    const queued = [services.reconcile(), services.restart(), services.restartPhp("8.3.14")];
+    await hold.reached;
+    rig.log.push("quit");
+    const shutdown = services.shutdown();
+    if (release) hold.release();
+    await shutdown;
+    await started;
+    const launchedAfterQuit = () =>
+      rig.log.slice(rig.log.indexOf("quit")).filter((entry) => entry.endsWith(".start") || entry === "web.apply");
+    expect(launchedAfterQuit()).toEqual([]);
+    expect(await Promise.all(queued)).toEqual([false, false, false]);
+    expect(launchedAfterQuit()).toEqual([]);
+    expect(rig.web.restarted).toEqual([]);
+    expect(rig.web.running).toBe(false);
+    expect([...rig.mariadbs, ...rig.redises].filter((server) => server.running)).toEqual([]);
+    expect(rig.settingsWrites).toEqual([{ startServices: true }]);
+  });
+});
+
 describe("init", () => {
   it.each([
     { startServices: true, started: true },
