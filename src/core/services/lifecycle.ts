@@ -177,7 +177,8 @@ export class ServicesLifecycle {
    * server holds.
    */
   reconcile(): Promise<boolean> {
-    return this.serial(async () => {
+    // A burst of changes queues a reconcile for each; those still waiting are one and the same.
+    return this.queue.runOrJoin("reconcile", async () => {
       if (this.quitting) return false;
       await this.host.refreshHosts();
       const startServices = this.deps.settings().startServices;
