@@ -1,8 +1,8 @@
 // The real main process with Debian's Apache, MariaDB and Redis: killed outright, then started
-// again on the same data folder; and quit by SIGINT and by SIGTERM.
+// again on the same data folder; quit by SIGINT and by SIGTERM; and quit while it starts them.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -56,11 +56,12 @@ function markedProcesses(): Seen[] {
 
 const named = (comm: string) => markedProcesses().filter((p) => p.comm === comm);
 
-function launch() {
+function launch(extraEnv: Record<string, string> = {}) {
   const [key, value] = mark.split("=") as [string, string];
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
     env: {
       ...process.env,
+      ...extraEnv,
       [key]: value,
       ORVEK_SERVER_DATA_DIR: dataFolder,
       XDG_STATE_HOME: stateHome,
@@ -191,5 +192,26 @@ describe("the main process and the servers it starts", () => {
     expect(await run.exited).toBe(0);
     expect(await noneLeft()).toEqual([]);
     expect(await redis("PING").catch(() => "refused")).toBe("refused");
+  }, 180_000);
+
+  it("quit while MariaDB is launched but does not accept yet: it is shut down normally, nothing starts after, and the quit ends soon", async () => {
+    await endEarlierRuns();
+    const errorLog = join(dataFolder, "logs", "mariadb-error.log");
+    const logStart = existsSync(errorLog) ? statSync(errorLog).size : 0;
+    // The server's shim waits 3 s before it hands over to mariadbd, so the window is wide.
+    const run = launch({ ORVEK_TEST_MARIADBD_DELAY: "3" });
+    // The shim's own name: the install tool runs mariadbd too, before the server is launched.
+    await until(async () => named("mariadbd.exe"), (shims) => shims.length > 0, 60_000);
+    expect(named("apache2")).toEqual([]);
+    expect(named("redis-server")).toEqual([]);
+    const askedAt = Date.now();
+    run.child.kill("SIGINT");
+    expect(await run.exited).toBe(0);
+    // A graceful stop that gave up on the first refusal would wait out the 30 s before the kill.
+    expect(Date.now() - askedAt).toBeLessThan(20_000);
+    expect(await noneLeft()).toEqual([]);
+    expect(readdirSync(join(dataFolder, "processes"))).toEqual([]);
+    const log = readFileSync(errorLog).subarray(logStart).toString("utf8");
+    expect(log).toMatch(/mariadbd: Shutdown complete/);
   }, 180_000);
 });

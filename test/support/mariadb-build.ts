@@ -10,9 +10,11 @@ export interface MariaDbBuildFolder {
 
 // mariadbd refuses to run as root unless told to; the option must follow --defaults-file. Each
 // server gets a temporary folder of its own: servers started at once in the shared /tmp clash over
-// their temporary table names.
+// their temporary table names. ORVEK_TEST_MARIADBD_DELAY (seconds) holds the hand-over back, so a
+// test can act while the server is launched but does not accept connections yet.
 const serverShim = `#!/bin/sh
 first="$1"; shift
+[ -z "$ORVEK_TEST_MARIADBD_DELAY" ] || sleep "$ORVEK_TEST_MARIADBD_DELAY"
 TMPDIR=$(mktemp -d) || exit 1
 export TMPDIR
 exec /usr/sbin/mariadbd "$first" --user=root --tmpdir="$TMPDIR" "$@"

@@ -34,6 +34,22 @@ export async function installFake(dataDir: string, id: string, version: string, 
   return dir;
 }
 
+/** Holds a fake's step until released; `reached` settles once the step has begun. */
+export class Hold {
+  private arrive!: () => void;
+  readonly reached = new Promise<void>((resolve) => (this.arrive = resolve));
+  release!: () => void;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+
+  wait(): Promise<void> {
+    this.arrive();
+    return this.gate;
+  }
+}
+
+/** Steps such as "mariadb.start", "mariadb.waitReady", "redis.start" and "web.apply" that a test holds. */
+export type Holds = Map<string, Hold>;
+
 export class FakeWeb implements WebServerHandle {
   running = false;
   failing = false;
@@ -44,6 +60,7 @@ export class FakeWeb implements WebServerHandle {
   stops = 0;
   failNext: Error | null = null;
   log: string[] | null = null;
+  holds: Holds | null = null;
 
   status(): WebServerStatus {
     return {
@@ -62,6 +79,7 @@ export class FakeWeb implements WebServerHandle {
 
   async apply(input: WebServerInput): Promise<void> {
     this.log?.push("web.apply");
+    await this.holds?.get("web.apply")?.wait();
     if (this.failNext !== null) {
       const error = this.failNext;
       this.failNext = null;
@@ -118,6 +136,8 @@ class FakeProcess {
   ready = true;
   startError: Error | null = null;
   log: string[] | null = null;
+  holds: Holds | null = null;
+  private readonly stopWaiters: Array<() => void> = [];
 
   constructor(
     readonly name: string,
@@ -126,6 +146,7 @@ class FakeProcess {
 
   async start(): Promise<void> {
     this.log?.push(`${this.name}.start`);
+    await this.holds?.get(`${this.name}.start`)?.wait();
     if (this.startError !== null) throw this.startError;
     this.running = true;
     this.startedAt = new Date("2026-01-01T00:00:00.000Z");
@@ -135,10 +156,14 @@ class FakeProcess {
     this.log?.push(`${this.name}.stop`);
     this.running = false;
     this.startedAt = null;
+    for (const wake of this.stopWaiters.splice(0)) wake();
   }
 
   /** Not ready models a process that keeps dying before it answers. */
   async waitReady(): Promise<boolean> {
+    const hold = this.holds?.get(`${this.name}.waitReady`);
+    // A real readiness wait ends as soon as its server stops.
+    if (hold !== undefined) await Promise.race([hold.wait(), new Promise<void>((wake) => this.stopWaiters.push(wake))]);
     if (!this.ready) {
       this.running = false;
       this.failing = true;
@@ -253,6 +278,7 @@ export class Rig {
   secretValues = new Map<string, string>();
   unreadable = new Set<string>();
   log: string[] = [];
+  holds: Holds = new Map();
   dbReady = true;
   redisReady = true;
   dbStartError: Error | null = null;
@@ -260,6 +286,14 @@ export class Rig {
 
   constructor(readonly dataDir: string) {
     this.web.log = this.log;
+    this.web.holds = this.holds;
+  }
+
+  /** Holds the named step of the fakes made from now on until the hold is released. */
+  hold(step: string): Hold {
+    const hold = new Hold();
+    this.holds.set(step, hold);
+    return hold;
   }
 
   secret(name: SecretName): string {
@@ -305,6 +339,7 @@ export class Rig {
         server.startError = this.dbStartError;
         server.initialized = this.dbInitialized;
         server.log = this.log;
+        server.holds = this.holds;
         this.mariadbs.push(server);
         return server;
       },
@@ -312,6 +347,7 @@ export class Rig {
         const server = new FakeRedis(options.port, options.maxMemoryMb);
         server.ready = this.redisReady;
         server.log = this.log;
+        server.holds = this.holds;
         this.redises.push(server);
         return server.asServer();
       },

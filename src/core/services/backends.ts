@@ -57,6 +57,8 @@ export interface ServiceBackendsHost {
   apacheCatalog(): Readonly<ComponentDescriptor>;
   /** Brings the running servers up to date after an install they use. */
   reconcile(): Promise<boolean>;
+  /** True once the application quits: no server is launched any more. */
+  closing(): boolean;
 }
 
 interface InstallJob extends DownloadJob {
@@ -296,7 +298,7 @@ export class ServiceBackends {
   /** Starts MariaDB unless it is missing or runs; the outcome goes to the "db" slot. */
   async startDatabase(): Promise<void> {
     const component = await this.host.installed("mariadb");
-    if (component === null || this.mariadbServer?.running) return;
+    if (component === null || this.mariadbServer?.running || this.host.closing()) return;
     this.dbBusy = true;
     this.errors.delete("db");
     await this.host.publish(true);
@@ -329,7 +331,10 @@ export class ServiceBackends {
       this.deps.secrets.secret("mariadb.root");
       // A new data folder holds no storage, whatever the markers of the one before say.
       if (!server.initialized) await removeMatchingFiles(this.pmaMarkerFolder, pmaMarkerName);
+      if (this.host.closing()) return;
       await server.start();
+      // A quit during the start stops this server; waiting for it to answer would only hold the quit.
+      if (this.host.closing()) return;
       if (!(await server.waitReady(this.deps.dbReadyMs ?? defaultDbReadyMs))) {
         this.errors.set("db", { code: "start", detail: null });
         return;
@@ -387,7 +392,7 @@ export class ServiceBackends {
   /** Starts Redis unless it is missing or runs; the outcome goes to the "redis" slot. */
   async startRedis(): Promise<void> {
     const component = await this.host.installed("redis");
-    if (component === null || this.redisServerObject?.running) return;
+    if (component === null || this.redisServerObject?.running || this.host.closing()) return;
     this.redisBusy = true;
     this.errors.delete("redis");
     await this.host.publish(true);
@@ -413,6 +418,9 @@ export class ServiceBackends {
       const server = (this.deps.makeRedis ?? ((o) => new RedisServer(o)))(options);
       await this.replaceServer(this.redisServerObject);
       this.redisServerObject = server;
+      if (this.host.closing()) return;
+      // Unlike MariaDB's, this wait stays at a quit: Redis answers within moments, and a Redis that
+      // does not listen yet cannot be asked to shut down.
       await server.start();
       if (!(await server.waitReady(this.deps.redisReadyMs ?? defaultRedisReadyMs))) {
         this.errors.set("redis", { code: "start", detail: null });

@@ -358,6 +358,80 @@ describe("start, stop and reconcile", () => {
   });
 });
 
+describe("reconciles waiting in the queue", () => {
+  async function reconcilingWithApache() {
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    const services = controller();
+    await services.start();
+    rig.log.length = 0;
+    const hold = rig.hold("web.apply");
+    const running = services.reconcile();
+    await hold.reached;
+    return { services, hold, running };
+  }
+
+  it("that have not started run as one, on the state of the last request, and every caller gets its outcome", async () => {
+    const { services, hold, running } = await reconcilingWithApache();
+    const waiting: Promise<boolean>[] = [];
+    for (let id = 1; id <= 5; id += 1) {
+      rig.sites = [site(id, `p${id}.test`, null)];
+      waiting.push(services.reconcile());
+    }
+    hold.release();
+    expect(await running).toBe(true);
+    expect(await Promise.all(waiting)).toEqual([true, true, true, true, true]);
+    expect(rig.log).toEqual(["web.apply", "web.apply"]);
+    expect(rig.web.input?.sites.map((s) => s.host)).toEqual(["p5.test"]);
+  });
+
+  it.each([
+    { between: "stop", call: (s: ServicesController) => s.stop(), log: ["web.apply", "web.apply", "web.stop"], last: false },
+    { between: "start", call: (s: ServicesController) => s.start(), log: ["web.apply", "web.apply", "web.apply", "web.apply"], last: true },
+    { between: "restart", call: (s: ServicesController) => s.restart(), log: ["web.apply", "web.apply", "web.apply", "web.apply"], last: true },
+  ])("are not merged over a $between queued between them", async ({ call, log, last }) => {
+    const { services, hold, running } = await reconcilingWithApache();
+    const first = services.reconcile();
+    const between = call(services);
+    const second = services.reconcile();
+    hold.release();
+    expect(await Promise.all([running, first, between])).toEqual([true, true, true]);
+    expect(await second).toBe(last);
+    expect(rig.log).toEqual(log);
+  });
+});
+
+describe("shutdown while a start runs", () => {
+  it.each([
+    // Never released: the stop itself must end the readiness wait.
+    { step: "mariadb.waitReady", release: false },
+    { step: "redis.start", release: true },
+    { step: "web.apply", release: true },
+  ])("at $step: what the start launched is stopped and nothing is launched after", async ({ step, release }) => {
+    await installFake(rig.dataDir, "apache", "2.4.71");
+    await installFake(rig.dataDir, "mariadb", "11.4.5");
+    await installFake(rig.dataDir, "redis", "8.10.3");
+    const hold = rig.hold(step);
+    const services = controller();
+    const started = services.start();
+    const queued = [services.reconcile(), services.restart(), services.restartPhp("8.3.14")];
+    await hold.reached;
+    rig.log.push("quit");
+    const shutdown = services.shutdown();
+    if (release) hold.release();
+    await shutdown;
+    await started;
+    const launchedAfterQuit = () =>
+      rig.log.slice(rig.log.indexOf("quit")).filter((entry) => entry.endsWith(".start") || entry === "web.apply");
+    expect(launchedAfterQuit()).toEqual([]);
+    expect(await Promise.all(queued)).toEqual([false, false, false]);
+    expect(launchedAfterQuit()).toEqual([]);
+    expect(rig.web.restarted).toEqual([]);
+    expect(rig.web.running).toBe(false);
+    expect([...rig.mariadbs, ...rig.redises].filter((server) => server.running)).toEqual([]);
+    expect(rig.settingsWrites).toEqual([{ startServices: true }]);
+  });
+});
+
 describe("init", () => {
   it.each([
     { startServices: true, started: true },

@@ -117,6 +117,7 @@ export class ServicesController {
       portError: (slot, port) => this.portError(slot, port),
       apacheCatalog: () => this.apacheCatalog(),
       reconcile: () => this.reconcile(),
+      closing: () => this.lifecycle.closing,
     });
     this.lifecycle = new ServicesLifecycle({
       deps,

@@ -56,6 +56,7 @@ export interface ServicesLifecycleHost {
 
 export class ServicesLifecycle {
   private readonly queue = new SerialQueue();
+  private quitting = false;
   private readonly deps: ServicesControllerDeps;
   private readonly web: WebServerHandle;
   private readonly backends: ServiceBackends;
@@ -79,6 +80,11 @@ export class ServicesLifecycle {
     return this.queue.run(task);
   }
 
+  /** Set once the application quits: from then on no server is launched. */
+  get closing(): boolean {
+    return this.quitting;
+  }
+
   /** Apache, then MariaDB, then Redis; a failed stop does not keep the next from running. Gives the first failure. */
   private async stopServers(): Promise<unknown> {
     const stops = [() => this.web.stop(), () => this.backends.mariadbServer?.stop(), () => this.backends.redisServerObject?.stop()];
@@ -93,9 +99,20 @@ export class ServicesLifecycle {
     return failure;
   }
 
-  /** At quit: stops the servers outside the queue, leaving `startServices` as the user set it. */
+  /**
+   * At quit: stops the servers outside the queue, leaving `startServices` as the user set it. A run
+   * in flight (a start, a reconcile) launches nothing more from now on, and what it launched while
+   * the servers were being stopped is stopped once it has settled.
+   */
   async shutdown(): Promise<void> {
-    const failure = await this.stopServers();
+    this.quitting = true;
+    const inFlight = this.queue.busy;
+    // At once, not after the run: a readiness wait in flight ends when its server stops.
+    let failure = await this.stopServers();
+    if (inFlight) {
+      await this.queue.idle();
+      failure ??= await this.stopServers();
+    }
     // The records of the stopped servers go before the process ends.
     await this.host.records.settled();
     if (failure !== null) throw failure;
@@ -118,6 +135,7 @@ export class ServicesLifecycle {
   /** Starts MariaDB, Redis and Apache; true when all that is installed came up. */
   start(): Promise<boolean> {
     return this.serial(async () => {
+      if (this.quitting) return false;
       await this.deps.updateSettings({ startServices: true });
       await this.host.stopLeftOverServers().catch(() => undefined);
       await this.backends.startDatabase();
@@ -159,7 +177,9 @@ export class ServicesLifecycle {
    * server holds.
    */
   reconcile(): Promise<boolean> {
-    return this.serial(async () => {
+    // A burst of changes queues a reconcile for each; those still waiting are one and the same.
+    return this.queue.runOrJoin("reconcile", async () => {
+      if (this.quitting) return false;
       await this.host.refreshHosts();
       const startServices = this.deps.settings().startServices;
       if (startServices && !this.backends.mariadbServer?.running && (await this.host.installed("mariadb")) !== null) {
@@ -177,7 +197,7 @@ export class ServicesLifecycle {
 
   /** Restarts the workers of one PHP version's pool; false when no such pool runs. */
   restartPhp(version: string): Promise<boolean> {
-    return this.serial(() => this.web.restartPool(poolId(version)));
+    return this.serial(async () => !this.quitting && (await this.web.restartPool(poolId(version))));
   }
 
   private async certificateFor(ca: CertificateAuthorityHandle | null, host: string): Promise<SiteCertificate | null> {
@@ -191,6 +211,7 @@ export class ServicesLifecycle {
 
   /** Builds the whole web configuration from the projects and hands it to the web server. Runs inside queued tasks. */
   async applyNow(): Promise<boolean> {
+    if (this.quitting) return false;
     const apache = await this.host.installed("apache");
     if (apache === null) {
       if ((await this.host.installed("mariadb")) === null) this.errors.set("apache", { code: "not_installed_apache", detail: null });
@@ -237,6 +258,8 @@ export class ServicesLifecycle {
 
       await mkdir(this.defaultRoot, { recursive: true });
       await writeFileAtomic(path.join(this.defaultRoot, "index.html"), this.deps.defaultPage());
+      // Building the configuration takes a while (certificates): the quit may have come meanwhile.
+      if (this.quitting) return false;
       await this.web.apply({ apacheDir: apache.dir, httpPort: ports.http, httpsPort, sites: vhosts, pools, aliases });
       this.status.ports = { http: ports.http, https: httpsPort };
       if (ca !== null) {

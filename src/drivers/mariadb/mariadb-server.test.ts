@@ -3,8 +3,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { FakeSpawner, type FakeChild } from "../../../test/support/fake-spawner.js";
 import type { RunResult, ToolRunner } from "../runner/index.js";
-import { MariaDbServer } from "./mariadb-server.js";
+import { MariaDbServer, type MariaDbServerOptions } from "./mariadb-server.js";
 import { myIniTemplate } from "./my-ini.js";
 
 const password = "Secret\"Root\\Pass99";
@@ -20,7 +21,10 @@ interface Call {
 }
 
 /** A client stand-in: answers by the program called, and records the option file it was given. */
-async function fixture(answer: (call: Call) => Partial<RunResult> | Promise<Partial<RunResult>>) {
+async function fixture(
+  answer: (call: Call) => Partial<RunResult> | Promise<Partial<RunResult>>,
+  extra: Partial<MariaDbServerOptions> = {},
+) {
   const root = await mkdtemp(path.join(tmpdir(), "mariadb-unit-"));
   dirs.push(root);
   const calls: Array<Call & { optionText: string | null }> = [];
@@ -43,6 +47,7 @@ async function fixture(answer: (call: Call) => Partial<RunResult> | Promise<Part
     port: 3307,
     password: async () => password,
     run,
+    ...extra,
   });
   return { root, server, calls };
 }
@@ -164,6 +169,76 @@ describe("start", () => {
     await server.start().catch(() => undefined);
     await server.stop();
     expect((await readdir(run)).sort()).toEqual(["client-fedcba9876543210.cnf", "other.txt"]);
+  });
+});
+
+describe("stop", () => {
+  const refused = {
+    code: 1,
+    output: "mariadb-admin: connect to server at '127.0.0.1' failed\nerror: 'Can't connect to server on '127.0.0.1' (10061)'",
+  };
+  const denied = { code: 1, output: "mariadb-admin: connect to server at '127.0.0.1' failed\nerror: 'Access denied for user 'root'@'127.0.0.1''" };
+
+  /** A server launched on a fake spawner; `answer` gives the outcome of each shutdown request in turn. */
+  async function launched(answer: (request: number, server: FakeChild) => Partial<RunResult>, gracefulTimeoutMs?: number) {
+    const spawner = new FakeSpawner();
+    let requests = 0;
+    const made = await fixture(
+      (call) => {
+        if (call.command !== "mariadb-admin.exe") return {};
+        requests += 1;
+        return answer(requests, spawner.last);
+      },
+      { spawner, ...(gracefulTimeoutMs === undefined ? {} : { gracefulTimeoutMs }) },
+    );
+    await mkdir(path.join(made.root, "data", "mariadb", "mysql"), { recursive: true });
+    await made.server.start();
+    return { ...made, spawner, requests: () => requests };
+  }
+
+  it.each<[string, (request: number, server: FakeChild) => Partial<RunResult>, number]>([
+    [
+      "a server still starting is asked again until it takes the shutdown",
+      (request, server) => {
+        if (request < 3) return refused;
+        server.exit(0);
+        return { code: 0 };
+      },
+      3,
+    ],
+    [
+      "a server that ends while it refuses is asked no more",
+      (_request, server) => {
+        server.exit(1);
+        return refused;
+      },
+      1,
+    ],
+    [
+      "a refusal other than a closed port is not asked again",
+      (_request, server) => {
+        setTimeout(() => server.exit(0), 800);
+        return denied;
+      },
+      1,
+    ],
+  ])("%s, and is not killed", async (_case, answer, requests) => {
+    const { server, spawner, requests: asked } = await launched(answer);
+    await server.stop();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(asked()).toBe(requests);
+    expect(spawner.killed).toEqual([]);
+    expect(server.running).toBe(false);
+  });
+
+  it("asks no longer than the graceful time-out, then kills the tree", async () => {
+    const { server, spawner, requests } = await launched(() => refused, 400);
+    await server.stop();
+    const asked = requests();
+    expect(asked).toBeGreaterThan(1);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(requests()).toBe(asked);
+    expect(spawner.killed).toEqual([100]);
   });
 });
 

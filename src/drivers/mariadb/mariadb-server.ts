@@ -3,7 +3,8 @@ import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { DatabaseInfo } from "../../contract/listing.js";
-import { sleep } from "../../lib/delays.js";
+import { sleep, waitAtMost } from "../../lib/delays.js";
+import { monotonicNow } from "../../lib/monotonic-clock.js";
 import { processEnvironment } from "../../lib/process-env.js";
 import { removeStaleFiles } from "../../lib/stale-files.js";
 import { textTail } from "../../lib/text-tail.js";
@@ -25,6 +26,8 @@ export interface MariaDbServerOptions {
   spawner?: Spawner;
   run?: ToolRunner;
   onChange?: () => void;
+  /** How long a stop asks the server to shut down before its tree is killed (tests shorten it). */
+  gracefulTimeoutMs?: number;
 }
 
 const OUTPUT_TAIL = 1500;
@@ -34,10 +37,16 @@ const clientFileName = /^client-[0-9a-f]{16}\.cnf$/;
 const STALE_CLIENT_FILE_MS = 120_000;
 /** How long a stop waits for the server to shut down when asked before its tree is killed. */
 export const MARIADB_GRACEFUL_TIMEOUT_MS = 30_000;
+/** Between shutdown requests to a server that does not take connections yet. */
+const SHUTDOWN_RETRY_MS = 250;
+/** mariadb-admin's words when nothing accepts on the port (errors 2002 and 2003). */
+const notAccepting = /can't connect/i;
 
 
 export class MariaDbServer {
   private process: SupervisedProcess | null = null;
+  /** Settles when the stop under way is over, so that its shutdown requests end. */
+  private stopOver: Promise<void> | null = null;
   private readonly spawner: Spawner;
   private readonly run: ToolRunner;
   private readonly onChange: () => void;
@@ -128,8 +137,8 @@ export class MariaDbServer {
         args: [`--defaults-file=${this.iniFile}`],
         cwd: bin,
         env: processEnvironment(),
-        gracefulStop: () => this.requestShutdown(),
-        gracefulTimeoutMs: MARIADB_GRACEFUL_TIMEOUT_MS,
+        gracefulStop: () => this.shutDownOnceAccepted(),
+        gracefulTimeoutMs: this.gracefulTimeoutMs,
       },
       this.spawner,
       this.onChange,
@@ -149,10 +158,42 @@ export class MariaDbServer {
     );
   }
 
+  private get gracefulTimeoutMs(): number {
+    return this.options.gracefulTimeoutMs ?? MARIADB_GRACEFUL_TIMEOUT_MS;
+  }
+
+  /**
+   * A server that is still starting does not accept connections yet, and one refused request would
+   * leave the stop to wait out the whole time-out and kill it. So the request is made again until
+   * the server takes it, the stop is over (the server ended) or the time-out has passed. Other
+   * failures (a password the server does not know) are not helped by asking again.
+   */
+  private async shutDownOnceAccepted(): Promise<void> {
+    const over = this.stopOver ?? Promise.resolve();
+    let ended = false;
+    void over.then(() => (ended = true));
+    const deadline = monotonicNow() + this.gracefulTimeoutMs;
+    while (!ended) {
+      const result = await this.requestShutdown();
+      if (result.code === 0 || !notAccepting.test(result.output)) return;
+      const left = deadline - monotonicNow();
+      if (left <= 0) return;
+      await waitAtMost(over, Math.min(SHUTDOWN_RETRY_MS, left));
+    }
+  }
+
   async stop(): Promise<void> {
     const current = this.process;
     this.process = null;
-    if (current !== null) await current.stop();
+    if (current === null) return;
+    let done!: () => void;
+    this.stopOver = new Promise<void>((resolve) => (done = resolve));
+    try {
+      await current.stop();
+    } finally {
+      done();
+      this.stopOver = null;
+    }
   }
 
   /** Rows of standard output, fields split at tabs and unescaped; a client warning on standard error is no row. */
