@@ -86,7 +86,7 @@ export const richServices: ServicesState = {
     { id: "php-7.4.33", version: "7.4.33", ports: [9120], running: 0, failing: true },
   ],
   hosts: { upToDate: false, missing: longNames.map((name) => `${name.toLowerCase().slice(0, 40)}.test`) },
-  ssl: { available: true, trusted: false },
+  ssl: { available: true, trusted: false, failed: [], errorDetail: null },
   mariadb: server({
     installed: "11.4.8",
     running: true,
