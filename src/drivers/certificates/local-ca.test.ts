@@ -186,26 +186,35 @@ describe("issuing many hosts at once", () => {
     let running = 0;
     let peak = 0;
     let keysStarted = 0;
-    // Each key generation waits until the bound is reached, so a run that issued one host at a
-    // time would show it; the timer only ends such a run.
-    const held: (() => void)[] = [];
+    let keysMade = 0;
+    // Key generations start together once the bound is reached, so a run that issued one host at
+    // a time would show it, and come back together, so their signings ask for serials at the same
+    // moment. The timer only ends a run that never reaches the bound.
+    const starting: (() => void)[] = [];
+    const finishing: (() => void)[] = [];
     let gaveUp = false;
-    const releaseAll = () => held.splice(0).forEach((go) => go());
+    const release = (held: (() => void)[]) => held.splice(0).forEach((go) => go());
+    const wait = (held: (() => void)[], ready: () => boolean) => {
+      const turn = new Promise<void>((resolve) => held.push(resolve));
+      if (gaveUp || ready()) release(held);
+      return turn;
+    };
     const giveUp = setTimeout(() => {
       gaveUp = true;
-      releaseAll();
+      release(starting);
+      release(finishing);
     }, 5_000);
     const run: ToolRunner = async (command, args, options) => {
       running += 1;
       peak = Math.max(peak, running);
       try {
-        if (args[0] === "req") {
-          keysStarted += 1;
-          const turn = new Promise<void>((resolve) => held.push(resolve));
-          if (gaveUp || running >= parallel || keysStarted === hosts.length) releaseAll();
-          await turn;
-        }
-        return await runTool(command, args, options);
+        if (args[0] !== "req") return await runTool(command, args, options);
+        keysStarted += 1;
+        await wait(starting, () => running >= parallel || keysStarted === hosts.length);
+        const result = await runTool(command, args, options);
+        keysMade += 1;
+        await wait(finishing, () => finishing.length >= parallel || keysMade === hosts.length);
+        return result;
       } finally {
         running -= 1;
       }

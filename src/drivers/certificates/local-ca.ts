@@ -10,6 +10,7 @@ import { processEnvironment } from "../../lib/process-env.js";
 import { textTail } from "../../lib/text-tail.js";
 import { isTestHost, system32Path } from "../hosts/index.js";
 import { runTool, type ToolRunner } from "../runner/index.js";
+import { formatSerialFile, parseSerialFile, randomSerial } from "./ca-serial.js";
 import type { SiteCertificate } from "./site-certificate.js";
 import { siteFileStem } from "./site-files.js";
 
@@ -81,9 +82,9 @@ export function siteExtensions(host: string): string {
 }
 
 // Authorities are made afresh by each caller, so the locks live with the folder, not the object.
-// The folder lock covers the authority's files and the serial file (openssl reads, counts on and
-// writes it back with each signing) and moves each new pair into place; one host's lock keeps two
-// issues of the same host apart, while different hosts make their keys side by side.
+// The folder lock covers the authority's files and the serial file; one host's lock keeps two
+// issues of the same host apart and pairs its key with its certificate, while different hosts are
+// issued side by side.
 const folderLock = new KeyedLock();
 const hostLock = new KeyedLock();
 
@@ -119,6 +120,11 @@ export class LocalCertificateAuthority {
 
   private get configPath(): string {
     return path.join(this.dir, "openssl.cnf");
+  }
+
+  /** Where openssl's -CAcreateserial keeps the last serial given: beside ca.crt, as ca.srl. */
+  private get serialPath(): string {
+    return path.join(this.dir, "ca.srl");
   }
 
   async exec(args: readonly string[]): Promise<void> {
@@ -200,8 +206,7 @@ export class LocalCertificateAuthority {
 
   /**
    * Issues the pair under temporary names and moves it into place only once both exist, so the
-   * live pair is never half replaced; a failure leaves it as it was. The key is made outside the
-   * folder lock, the signing inside it.
+   * live pair is never half replaced; a failure leaves it as it was.
    */
   private async issue(host: string, stem: string, site: SiteCertificate): Promise<void> {
     const csr = `${stem}.csr`;
@@ -224,7 +229,29 @@ export class LocalCertificateAuthority {
         "-subj",
         `/CN=${siteCommonName(host)}`,
       ]);
-      await folderLock.run(this.lockKey, () => this.sign(csr, ext, next, site));
+      await this.exec([
+        "x509",
+        "-req",
+        "-in",
+        csr,
+        "-CA",
+        this.caCert,
+        "-CAkey",
+        this.caKey,
+        "-set_serial",
+        `0x${(await this.nextSerial()).toString(16)}`,
+        "-out",
+        next.cert,
+        "-days",
+        siteDays,
+        "-sha256",
+        "-extfile",
+        ext,
+      ]);
+      // Cut short between the two, the new key sits beside the old certificate: the key check
+      // above then issues again.
+      await rename(next.key, site.key);
+      await rename(next.cert, site.cert);
     } catch (error) {
       await rm(next.cert, { force: true });
       await rm(next.key, { force: true });
@@ -235,29 +262,17 @@ export class LocalCertificateAuthority {
     }
   }
 
-  private async sign(csr: string, ext: string, next: SiteCertificate, site: SiteCertificate): Promise<void> {
-    await this.exec([
-      "x509",
-      "-req",
-      "-in",
-      csr,
-      "-CA",
-      this.caCert,
-      "-CAkey",
-      this.caKey,
-      "-CAcreateserial",
-      "-out",
-      next.cert,
-      "-days",
-      siteDays,
-      "-sha256",
-      "-extfile",
-      ext,
-    ]);
-    // Cut short between the two, the new key sits beside the old certificate: the key check
-    // above then issues again.
-    await rename(next.key, site.key);
-    await rename(next.cert, site.cert);
+  /**
+   * The next serial, counted on from the serial file as openssl's -CAcreateserial would (a random
+   * start when there is none), so that signings running side by side never share one.
+   */
+  private nextSerial(): Promise<bigint> {
+    return folderLock.run(this.lockKey, async () => {
+      const text = await readFile(this.serialPath, "utf8").catch(() => null);
+      const serial = (text === null ? null : parseSerialFile(text)) ?? randomSerial();
+      await writeFile(this.serialPath, formatSerialFile(serial + 1n));
+      return serial + 1n;
+    });
   }
 
   /** SHA-1 of ca.crt as 40 lower-case hex digits; null when there is no ca.crt. */
