@@ -279,6 +279,7 @@ export const en = Object.freeze({
   "srv.ssl.trust": "Trust the certificate in Windows",
   "srv.ssl.trustHint": "Windows shows a confirmation. The certificate is only valid for .test addresses.",
   "srv.ssl.unavailable": "Available once Apache is installed.",
+  "srv.ssl.failed": "No certificate could be made for {count} site(s); they are served over HTTP only: {hosts}",
 
   // Downloadable components
   "srv.component.install": "Download and install {name}",

@@ -281,6 +281,7 @@ export const tr: Readonly<Record<MessageKey, string>> = Object.freeze({
   "srv.ssl.trust": "Sertifikayı Windows'ta güvenilir yap",
   "srv.ssl.trustHint": "Windows bir onay penceresi gösterir. Sertifika yalnızca .test adresleri için geçerlidir.",
   "srv.ssl.unavailable": "Apache kurulunca kullanılabilir.",
+  "srv.ssl.failed": "{count} site için sertifika oluşturulamadı; bu siteler yalnızca HTTP ile açılır: {hosts}",
 
   // Downloadable components
   "srv.component.install": "{name} indir ve kur",

@@ -186,6 +186,10 @@ export type HostsState = z.infer<typeof HostsState>;
 export const SslState = z.strictObject({
   available: z.boolean(),
   trusted: z.boolean(),
+  /** Hosts of the last web configuration that got no certificate and so no HTTPS host. */
+  failed: z.array(text(80)).max(500),
+  /** What the first of those failures said (openssl's output tail), or null. */
+  errorDetail: text(1500).nullable(),
 });
 export type SslState = z.infer<typeof SslState>;
 

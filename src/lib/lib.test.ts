@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { plantFiles } from "../../test/support/planted-files.js";
 import { tempNamePattern, tempNamesFor, tempPathFor, writeFileAtomic, writeJsonAtomic } from "./atomic-write.js";
 import { removeInstalledFolder, swapFolder } from "./folder-swap.js";
+import { ConcurrencyLimit } from "./concurrency-limit.js";
 import { KeyedLock } from "./keyed-lock.js";
 import { LastState } from "./last-state.js";
 import { pathExists } from "./path-exists.js";
@@ -76,6 +77,57 @@ describe("KeyedLock", () => {
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));
     expect(lock.busy("a")).toBe(false);
+  });
+});
+
+describe("ConcurrencyLimit", () => {
+  const settle = () => new Promise((r) => setImmediate(r));
+
+  it("runs at most its bound at once, starts the waiting in order, and frees the place of a failed task", async () => {
+    const limit = new ConcurrencyLimit(2);
+    const started: number[] = [];
+    let running = 0;
+    let peak = 0;
+    const gates = Array.from({ length: 5 }, () => {
+      let open!: () => void;
+      const shut = new Promise<void>((resolve) => (open = resolve));
+      return { shut, open };
+    });
+    const runs = gates.map((gate, i) =>
+      limit.run(async () => {
+        started.push(i);
+        running += 1;
+        peak = Math.max(peak, running);
+        await gate.shut;
+        running -= 1;
+        if (i === 0) throw new Error("boom");
+        return i;
+      }),
+    );
+    await settle();
+    expect(started).toEqual([0, 1]);
+    gates[0]!.open();
+    await settle();
+    expect(started).toEqual([0, 1, 2]);
+    for (const gate of gates) gate.open();
+    const outcomes = await Promise.allSettled(runs);
+    expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : "failed"))).toEqual(["failed", 1, 2, 3, 4]);
+    expect(peak).toBe(2);
+    expect(started).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it("takes a task that throws before its first await as a failure, not a lost place", async () => {
+    const limit = new ConcurrencyLimit(1);
+    await expect(
+      limit.run(() => {
+        throw new Error("at once");
+      }),
+    ).rejects.toThrow("at once");
+    await expect(limit.run(() => "next")).resolves.toBe("next");
+  });
+
+  it.each([0, -1, 1.5, Number.NaN])("refuses a bound of %s", (bound) => {
+    expect(() => new ConcurrencyLimit(bound)).toThrow();
   });
 });
 

@@ -86,7 +86,13 @@ export const richServices: ServicesState = {
     { id: "php-7.4.33", version: "7.4.33", ports: [9120], running: 0, failing: true },
   ],
   hosts: { upToDate: false, missing: longNames.map((name) => `${name.toLowerCase().slice(0, 40)}.test`) },
-  ssl: { available: true, trusted: false },
+  ssl: {
+    available: true,
+    trusted: false,
+    failed: Array.from({ length: 7 }, (_, i) => `musteri-yonetim-paneli-istanbul-subesi-raporlama-faturalama-${i}.test`),
+    errorDetail:
+      '40A70DE3357F0000:error:06800097:asn1 encoding routines:ASN1_mbstring_ncopy:string too long:../crypto/asn1/a_mbstr.c:106:maxsize=64\nreq: Error adding subject name attribute "/CN=musteri-yonetim-paneli-istanbul-subesi-raporlama-faturalama-0.test"',
+  },
   mariadb: server({
     installed: "11.4.8",
     running: true,

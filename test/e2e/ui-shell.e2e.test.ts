@@ -44,7 +44,7 @@ const services: ServicesState = {
   },
   pools: [{ id: "php-8.4.1", version: "8.4.1", ports: [9100, 9101, 9102], running: 3, failing: false }],
   hosts: { upToDate: false, missing: ["blog.test"] },
-  ssl: { available: true, trusted: true },
+  ssl: { available: true, trusted: true, failed: [], errorDetail: null },
   mariadb: server({ installed: "11.4.4", running: true, port: 3307, startedAt: "2024-12-20T09:05:00.000Z" }),
   phpmyadmin: {
     installed: "5.2.1",

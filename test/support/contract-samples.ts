@@ -77,7 +77,7 @@ export const sampleServicesState: ServicesState = {
   },
   pools: [{ id: "php-8.4.1", version: "8.4.1", ports: [9100, 9101, 9102], running: 3, failing: false }],
   hosts: { upToDate: false, missing: ["shop.test"] },
-  ssl: { available: true, trusted: false },
+  ssl: { available: true, trusted: false, failed: [], errorDetail: null },
   mariadb: { ...fullComponent, running: true, failing: false, busy: true, port: 3307, startedAt: "2024-12-20T10:00:01.000Z" },
   phpmyadmin: {
     ...emptyComponent,

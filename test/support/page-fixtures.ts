@@ -89,7 +89,7 @@ export const stoppedServices: ServicesState = {
   },
   pools: [],
   hosts: { upToDate: true, missing: [] },
-  ssl: { available: false, trusted: false },
+  ssl: { available: false, trusted: false, failed: [], errorDetail: null },
   mariadb: server(),
   phpmyadmin: { installed: null, job: null, error: null, errorDetail: null, phpBranch: null, needsBranch: null, phpVersions: null, url: null },
   composer: { installed: null, job: null, error: null, errorDetail: null },

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { defaultSettings, type Settings } from "../../src/contract/settings.js";
 import type { ServicesState } from "../../src/contract/state.js";
-import type { SiteCertificate } from "../../src/drivers/certificates/index.js";
+import { OpensslError, type SiteCertificate } from "../../src/drivers/certificates/index.js";
 import type { RedisServer } from "../../src/drivers/redis/redis-server.js";
 import type { WebServerInput, WebServerStatus } from "../../src/drivers/web/index.js";
 import { SecretUnreadableError, type SecretName } from "../../src/core/store/secret-store.js";
@@ -112,7 +112,7 @@ export class FakeCa implements CertificateAuthorityHandle {
   constructor(readonly dir: string) {}
 
   async ensureSite(host: string): Promise<SiteCertificate> {
-    if (this.failing.has(host) || this.failing.has("*")) throw new Error("openssl_failed");
+    if (this.failing.has(host) || this.failing.has("*")) throw new OpensslError(`${host}: string too long`);
     this.issued.push(host);
     return { cert: path.join(this.dir, `${host}.crt`), key: path.join(this.dir, `${host}.key`) };
   }

@@ -93,6 +93,16 @@ describe("ServicesController with Debian's Apache and php-cgi", () => {
     expect(services.lastState!.pools.map((p) => [p.id, p.ports])).toEqual(before.map((p) => [p.id, p.ports]));
   });
 
+  it("serves over HTTPS a project with the longest label a host may have and one named like a Windows device", async () => {
+    const hosts = [`${"a".repeat(63)}.test`, "con.test"];
+    const blog = rig.sites.find((s) => s.host === "blog.test")!;
+    rig.sites.push(...hosts.map((host, i) => ({ ...blog, id: 3 + i, host })));
+    expect(await services.reconcile()).toBe(true);
+    const ca = await readFile(path.join(root, "ssl", "ca.crt"), "utf8");
+    for (const host of hosts) expect((await request(httpsPort, host, "/", ca)).body).toBe(`blog ${host} on`);
+    expect(services.lastState!.ssl).toMatchObject({ failed: [], errorDetail: null });
+  });
+
   it("refuses a port another program holds and leaves the running server as it was", async () => {
     const blocker = http.createServer();
     const taken = await freePort();

@@ -134,7 +134,7 @@ describe("publishing", () => {
     const state = lastState();
     expect(ServicesState.safeParse(state).success).toBe(true);
     expect(state.apache.installed).toBe("2.4.71");
-    expect(state.ssl).toEqual({ available: true, trusted: false });
+    expect(state.ssl).toEqual({ available: true, trusted: false, failed: [], errorDetail: null });
     expect(state.mariadb.installed).toBe("11.4.5");
     expect(state.composer.installed).toBe("2.8.1");
     expect(state.redis.installed).toBeNull();
@@ -193,7 +193,7 @@ describe("trustSsl", () => {
     const services = controller();
     expect(await services.trustSsl()).toBe(true);
     expect(rig.cas[0]?.dir).toMatch(/ssl$/);
-    expect(lastState().ssl).toEqual({ available: true, trusted: true });
+    expect(lastState().ssl).toEqual({ available: true, trusted: true, failed: [], errorDetail: null });
   });
 });
 

@@ -65,7 +65,7 @@ export class ServicesController {
   /** Start, stop, reconcile and the web configuration. */
   private readonly lifecycle: ServicesLifecycle;
   private readonly errors = new Map<string, SlotError>();
-  private readonly status: WebStatus = { busy: false, ports: null, trusted: false, pmaBranch: null };
+  private readonly status: WebStatus = { busy: false, ports: null, trusted: false, sslFailed: [], sslErrorDetail: null, pmaBranch: null };
   private hosts: HostsState = { upToDate: true, missing: [] };
   private readonly states = new StatePublisher<ServicesState>({
     build: () => this.state().catch((cause: unknown) => Promise.reject(new UnbuiltState(cause))),
@@ -293,6 +293,8 @@ export class ServicesController {
       hosts: this.hosts,
       sslAvailable,
       trusted: this.status.trusted,
+      sslFailed: this.status.sslFailed,
+      sslErrorDetail: this.status.sslErrorDetail,
       mariadb: view(this.backends.mariadbServer),
       redis: view(this.backends.redisServerObject),
       pmaPhpVersions,

@@ -4,7 +4,7 @@
 
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { SiteCertificate } from "../../drivers/certificates/index.js";
+import { OpensslError, type SiteCertificate } from "../../drivers/certificates/index.js";
 import type { InstalledComponent } from "../../drivers/components/index.js";
 import { choosePmaBranch, pmaAlias, pmaConfig, pmaHost } from "../../drivers/mariadb/pma-config.js";
 import type { ServerRecords } from "../../drivers/runner/index.js";
@@ -30,6 +30,9 @@ export interface WebStatus {
   ports: WebPorts | null;
   /** Whether the local CA is in the user's trusted roots. */
   trusted: boolean;
+  /** Hosts of the last web configuration whose certificate failed, and what the first failure said. */
+  sslFailed: string[];
+  sslErrorDetail: string | null;
   /** The PHP branch phpMyAdmin runs on, or null when it is not served. */
   pmaBranch: string | null;
 }
@@ -52,6 +55,12 @@ export interface ServicesLifecycleHost {
   choosePorts(): Promise<WebPorts | null>;
   siteList(): Promise<readonly ServicesSite[]>;
   pmaPhpVersions(pma: InstalledComponent): Promise<string | null>;
+}
+
+/** openssl's own words where it printed any, else the failure's message. */
+function certificateFailureDetail(error: unknown): string | null {
+  if (error instanceof OpensslError && error.output.trim() !== "") return error.output.trim();
+  return messageOf(error);
 }
 
 export class ServicesLifecycle {
@@ -200,13 +209,19 @@ export class ServicesLifecycle {
     return this.serial(async () => !this.quitting && (await this.web.restartPool(poolId(version))));
   }
 
-  private async certificateFor(ca: CertificateAuthorityHandle | null, host: string): Promise<SiteCertificate | null> {
-    if (ca === null) return null;
-    try {
-      return await ca.ensureSite(host);
-    } catch {
-      return null;
-    }
+  /**
+   * Each host's certificate, all asked for at once (the authority bounds how many it issues
+   * together). A host whose certificate fails gets none; the failures go into the state.
+   */
+  private async certificatesFor(ca: CertificateAuthorityHandle | null, hosts: readonly string[]): Promise<(SiteCertificate | null)[]> {
+    const outcomes = ca === null ? [] : await Promise.allSettled(hosts.map((host) => ca.ensureSite(host)));
+    const failures = outcomes.flatMap((outcome, i) => (outcome.status === "rejected" ? [{ host: hosts[i]!, error: outcome.reason }] : []));
+    this.status.sslFailed = [...new Set(failures.map((f) => f.host))];
+    this.status.sslErrorDetail = failures.length === 0 ? null : certificateFailureDetail(failures[0]!.error);
+    return hosts.map((_, i) => {
+      const outcome = outcomes[i];
+      return outcome?.status === "fulfilled" ? outcome.value : null;
+    });
   }
 
   /** Builds the whole web configuration from the projects and hands it to the web server. Runs inside queued tasks. */
@@ -236,22 +251,21 @@ export class ServicesLifecycle {
       const serverPorts = [ports.http, ports.https, this.backends.mariadbServer?.port, this.backends.redisServerObject?.port];
       const pools = await planPools(buildsToServe(sites, pmaBuild), this.web.input?.pools ?? [], probeExcept(this.host.portFree, serverPorts));
       const ca = ports.https !== null && (await pathExists(this.host.opensslPath(apache))) ? this.host.certificates(apache) : null;
+      const pmaServed = pma !== null && pmaBuild !== null;
+      const certificates = await this.certificatesFor(ca, [...sites.map((site) => site.host), ...(pmaServed ? [pmaHost] : [])]);
 
-      const vhosts: VhostSite[] = [];
-      for (const site of sites) {
-        vhosts.push({
-          host: site.host,
-          docroot: siteDocroot(site),
-          pool: sitePool(site),
-          ssl: await this.certificateFor(ca, site.host),
-          proxyPort: site.proxyPort,
-        });
-      }
+      const vhosts: VhostSite[] = sites.map((site, i) => ({
+        host: site.host,
+        docroot: siteDocroot(site),
+        pool: sitePool(site),
+        ssl: certificates[i] ?? null,
+        proxyPort: site.proxyPort,
+      }));
       const aliases: PathAlias[] = [];
       if (pma !== null && pmaBuild !== null) {
         await this.writePmaConfig(pma);
         const pool = poolId(pmaBuild.version);
-        vhosts.push({ host: pmaHost, docroot: pma.dir, pool, ssl: await this.certificateFor(ca, pmaHost) });
+        vhosts.push({ host: pmaHost, docroot: pma.dir, pool, ssl: certificates[sites.length] ?? null });
         aliases.push({ path: pmaAlias, dir: pma.dir, pool });
       }
       const httpsPort = vhosts.some((v) => v.ssl) ? ports.https : null;

@@ -28,6 +28,8 @@ function snapshot(extra: Partial<ServicesSnapshot> = {}): ServicesSnapshot {
     hosts: { upToDate: true, missing: [] },
     sslAvailable: false,
     trusted: false,
+    sslFailed: [],
+    sslErrorDetail: null,
     mariadb: null,
     redis: null,
     pmaPhpVersions: null,
@@ -179,5 +181,14 @@ describe("buildServicesState", () => {
     );
     expect(state.composer.job).toEqual({ step: "download", received: 10, total: null });
     expect(ServicesState.parse(state)).toEqual(state);
+  });
+
+  it("carries the hosts without a certificate and the end of what openssl said, within the contract's caps", () => {
+    const hosts = Array.from({ length: 600 }, (_, i) => `${"a".repeat(60)}${i}.test`);
+    const output = `${"x".repeat(3000)}string too long`;
+    const state = buildServicesState(snapshot({ sslAvailable: true, sslFailed: hosts, sslErrorDetail: output }));
+    expect(ServicesState.parse(state)).toEqual(state);
+    expect(state.ssl.failed).toEqual(hosts.slice(0, 500));
+    expect(state.ssl.errorDetail?.endsWith("string too long")).toBe(true);
   });
 });

@@ -17,6 +17,8 @@ import type { WebPorts } from "./ports.js";
 export const pmaVersionsFileName = "orvek-phpmyadmin.json";
 export const startOutputTail = 1500;
 const detailCap = 2000;
+const sslDetailCap = 1500;
+const sslFailedCap = 500;
 const phpVersionsCap = 60;
 
 /** What an error slot holds. */
@@ -67,6 +69,9 @@ export interface ServicesSnapshot {
   hosts: HostsState;
   sslAvailable: boolean;
   trusted: boolean;
+  /** Hosts whose certificate failed in the last web configuration, and what the first failure said. */
+  sslFailed: readonly string[];
+  sslErrorDetail: string | null;
   mariadb: ServerView | null;
   redis: ServerView | null;
   pmaPhpVersions: string | null;
@@ -204,7 +209,12 @@ export function buildServicesState(snapshot: ServicesSnapshot): ServicesState {
       failing: pool.failing,
     })),
     hosts: { upToDate: snapshot.hosts.upToDate, missing: [...snapshot.hosts.missing] },
-    ssl: { available: snapshot.sslAvailable, trusted: snapshot.trusted },
+    ssl: {
+      available: snapshot.sslAvailable,
+      trusted: snapshot.trusted,
+      failed: snapshot.sslFailed.slice(0, sslFailedCap),
+      errorDetail: snapshot.sslErrorDetail === null ? null : textTail(snapshot.sslErrorDetail, sslDetailCap),
+    },
     mariadb: serverState(mariadbBase, dbError, snapshot.mariadb, snapshot.dbBusy),
     phpmyadmin: {
       ...componentState(snapshot, "phpmyadmin"),

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServicesState } from "../../contract/state.js";
 import { HttpdConfigError } from "../../drivers/web/index.js";
 import { ServicesController } from "./controller.js";
+import type { CertificateAuthorityHandle } from "./deps.js";
 import { installFake, Rig, site, tempDataDir } from "../../../test/support/services-fakes.js";
 import { planPools } from "./web.js";
 
@@ -170,9 +171,9 @@ describe("web configuration", () => {
   });
 
   it.each([
-    { failing: ["b.test"], https: 443, ssl: [true, false] },
-    { failing: ["*"], https: null, ssl: [false, false] },
-  ])("a failing certificate drops HTTPS for its site only ($failing)", async ({ failing, https, ssl }) => {
+    { failing: ["b.test"], https: 443, ssl: [true, false], failed: ["b.test"] },
+    { failing: ["*"], https: null, ssl: [false, false], failed: ["a.test", "b.test"] },
+  ])("a failing certificate drops HTTPS for its site only and is shown ($failing)", async ({ failing, https, ssl, failed }) => {
     await withApache();
     for (const host of failing) rig.caFailing.add(host);
     rig.sites = [site(1, "a.test", null), site(2, "b.test", null)];
@@ -181,6 +182,44 @@ describe("web configuration", () => {
     const input = rig.web.applied[0]!;
     expect(input.httpsPort).toBe(https);
     expect(input.sites.map((s) => s.ssl !== null)).toEqual(ssl);
+    expect(services.lastState?.ssl).toMatchObject({ failed, errorDetail: `${failed[0]}: string too long` });
+
+    rig.caFailing.clear();
+    await services.reconcile();
+    expect(services.lastState?.ssl).toMatchObject({ failed: [], errorDetail: null });
+  });
+
+  it("asks for every site's certificate, phpMyAdmin's too, before the first one is done", async () => {
+    await withApache();
+    await withPma();
+    rig.php.add("8.3", "8.3.14");
+    rig.sites = [site(1, "a.test", null), site(2, "b.test", null)];
+    const asked: string[] = [];
+    let askedWhenFirstDone: string[] | null = null;
+    let openGate!: () => void;
+    const allAsked = new Promise<void>((resolve) => (openGate = resolve));
+    // Ends a run that asks one host after another, which would otherwise wait here for good.
+    const giveUp = setTimeout(() => openGate(), 2_000);
+    const ca: CertificateAuthorityHandle = {
+      async ensureSite(host) {
+        asked.push(host);
+        if (asked.length === 3) openGate();
+        await allAsked;
+        askedWhenFirstDone ??= [...asked];
+        return { cert: `/ssl/${host}.crt`, key: `/ssl/${host}.key` };
+      },
+      trusted: async () => false,
+      trust: async () => false,
+    };
+    const services = new ServicesController(rig.deps({ makeCa: () => ca }));
+    expect(await services.restart()).toBe(true);
+    clearTimeout(giveUp);
+    expect(askedWhenFirstDone).toEqual(["a.test", "b.test", "phpmyadmin.test"]);
+    expect(rig.web.applied[0]?.sites.map((s) => [s.host, s.ssl?.cert])).toEqual([
+      ["a.test", "/ssl/a.test.crt"],
+      ["b.test", "/ssl/b.test.crt"],
+      ["phpmyadmin.test", "/ssl/phpmyadmin.test.crt"],
+    ]);
   });
 
   it("configures a project whose host is phpMyAdmin's, before phpMyAdmin's own site", async () => {

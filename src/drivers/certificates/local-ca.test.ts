@@ -6,6 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { pathExists } from "../../lib/path-exists.js";
+import { isTestHost } from "../hosts/index.js";
 import { runTool, type RunResult, type RunToolOptions, type ToolRunner } from "../runner/index.js";
 import { LocalCertificateAuthority, OpensslError, opensslConfig, renewWithinMs, trustTimeoutMs } from "./local-ca.js";
 
@@ -49,9 +50,9 @@ async function cert(file: string): Promise<X509Certificate> {
 
 const days = (c: X509Certificate) => Math.round((Date.parse(c.validTo) - Date.parse(c.validFrom)) / 86_400_000);
 
-async function verify(ca: string, leaf: string): Promise<{ ok: boolean; output: string }> {
+async function verify(ca: string, leaf: string, host?: string): Promise<{ ok: boolean; output: string }> {
   try {
-    const { stdout, stderr } = await exec(openssl, ["verify", "-CAfile", ca, leaf]);
+    const { stdout, stderr } = await exec(openssl, ["verify", "-CAfile", ca, ...(host ? ["-verify_hostname", host] : []), leaf]);
     return { ok: true, output: stdout + stderr };
   } catch (error) {
     const e = error as { stdout?: string; stderr?: string };
@@ -133,6 +134,113 @@ describe("LocalCertificateAuthority with openssl", () => {
     const { ca } = await ready;
     const der = (await cert(ca.caCert)).raw;
     expect(await ca.caThumbprint()).toBe(createHash("sha1").update(der).digest("hex"));
+  });
+});
+
+describe("hosts of every length a project may have", () => {
+  const ready = (async () => {
+    const dir = await freshDir();
+    await new LocalCertificateAuthority({ dir, openssl }).ensureCa();
+    return dir;
+  })();
+
+  it.each([
+    ...[59, 60, 61, 62, 63].map((n) => [`a label of ${n} characters`, `${"a".repeat(n)}.test`]),
+    ["the longest host, with digits and hyphens", `a${"-9".repeat(31)}.test`],
+  ])("%s gets a certificate that verifies for its name", async (_label, host) => {
+    expect(isTestHost(host)).toBe(true);
+    const dir = await ready;
+    const ca = new LocalCertificateAuthority({ dir, openssl });
+    const site = await ca.ensureSite(host);
+    expect(await verify(ca.caCert, site.cert, host)).toEqual({ ok: true, output: `${site.cert}: OK\n` });
+    expect((await cert(site.cert)).subjectAltName).toBe(`DNS:${host}`);
+    expect((await cert(site.cert)).checkPrivateKey(createPrivateKey(await readFile(site.key)))).toBe(true);
+  });
+});
+
+describe("hosts named like Windows devices", () => {
+  // Older Windows opens the device for these names, with or without an extension.
+  const devices = ["con", "prn", "aux", "nul", ..."123456789".split("").flatMap((d) => [`com${d}`, `lpt${d}`])];
+  const isDevice = (file: string) => devices.includes(file.split(".")[0]!.toLowerCase());
+
+  it.each(["con.test", "nul.test", "com1.test", "lpt9.test"])("%s gets files Windows can create", async (host) => {
+    const dir = await freshDir();
+    const { run, calls } = recording();
+    const ca = new LocalCertificateAuthority({ dir, openssl, run });
+    const site = await ca.ensureSite(host);
+    const written = new Set([...calls.flatMap((c) => c.args).map((a) => path.basename(a)), ...(await readdir(dir))]);
+    expect([...written].filter(isDevice)).toEqual([]);
+    expect(await verify(ca.caCert, site.cert, host)).toEqual({ ok: true, output: `${site.cert}: OK\n` });
+    calls.length = 0;
+    expect(await ca.ensureSite(host)).toEqual(site);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("issuing many hosts at once", () => {
+  it("runs at most the given number of openssl commands together, each pair whole with a serial of its own", async () => {
+    const dir = await freshDir();
+    await new LocalCertificateAuthority({ dir, openssl }).ensureCa();
+    const parallel = 3;
+    const hosts = Array.from({ length: 8 }, (_, i) => `site${i}.test`);
+    let running = 0;
+    let peak = 0;
+    let keysStarted = 0;
+    let keysMade = 0;
+    // Key generations start together once the bound is reached, so a run that issued one host at
+    // a time would show it, and come back together, so their signings ask for serials at the same
+    // moment. The timer only ends a run that never reaches the bound.
+    const starting: (() => void)[] = [];
+    const finishing: (() => void)[] = [];
+    let gaveUp = false;
+    const release = (held: (() => void)[]) => held.splice(0).forEach((go) => go());
+    const wait = (held: (() => void)[], ready: () => boolean) => {
+      const turn = new Promise<void>((resolve) => held.push(resolve));
+      if (gaveUp || ready()) release(held);
+      return turn;
+    };
+    const giveUp = setTimeout(() => {
+      gaveUp = true;
+      release(starting);
+      release(finishing);
+    }, 5_000);
+    const run: ToolRunner = async (command, args, options) => {
+      running += 1;
+      peak = Math.max(peak, running);
+      try {
+        if (args[0] !== "req") return await runTool(command, args, options);
+        keysStarted += 1;
+        await wait(starting, () => running >= parallel || keysStarted === hosts.length);
+        const result = await runTool(command, args, options);
+        keysMade += 1;
+        await wait(finishing, () => finishing.length >= parallel || keysMade === hosts.length);
+        return result;
+      } finally {
+        running -= 1;
+      }
+    };
+    const ca = new LocalCertificateAuthority({ dir, openssl, run, parallel });
+    const sites = await Promise.all(hosts.map((host) => ca.ensureSite(host)));
+    clearTimeout(giveUp);
+    expect(peak).toBe(parallel);
+    const leaves = await Promise.all(sites.map((site) => cert(site.cert)));
+    for (const [i, site] of sites.entries()) {
+      expect((await verify(ca.caCert, site.cert, hosts[i])).ok).toBe(true);
+      expect(leaves[i]!.checkPrivateKey(createPrivateKey(await readFile(site.key)))).toBe(true);
+    }
+    expect(new Set(leaves.map((leaf) => leaf.serialNumber)).size).toBe(hosts.length);
+    const pairs = hosts.flatMap((host) => [`${host}.crt`, `${host}.key`]);
+    expect((await readdir(dir)).filter((f) => !pairs.includes(f)).sort()).toEqual(["ca.crt", "ca.key", "ca.srl", "openssl.cnf"]);
+  });
+
+  it("issues a host asked for twice at once only once", async () => {
+    const dir = await freshDir();
+    const { run, calls } = recording();
+    const ca = new LocalCertificateAuthority({ dir, openssl, run });
+    const [a, b] = await Promise.all([ca.ensureSite("shop.test"), ca.ensureSite("shop.test")]);
+    expect(a).toEqual(b);
+    expect(calls.filter((c) => c.args[0] === "x509")).toHaveLength(1);
+    expect((await verify(ca.caCert, a.cert, "shop.test")).ok).toBe(true);
   });
 });
 

@@ -1,14 +1,18 @@
 import { X509Certificate, createPrivateKey } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { CodedError } from "../../lib/coded-error.js";
+import { ConcurrencyLimit } from "../../lib/concurrency-limit.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { pathExists } from "../../lib/path-exists.js";
 import { processEnvironment } from "../../lib/process-env.js";
 import { textTail } from "../../lib/text-tail.js";
 import { isTestHost, system32Path } from "../hosts/index.js";
 import { runTool, type ToolRunner } from "../runner/index.js";
+import { formatSerialFile, parseSerialFile, randomSerial } from "./ca-serial.js";
 import type { SiteCertificate } from "./site-certificate.js";
+import { siteFileStem } from "./site-files.js";
 
 export type { SiteCertificate };
 
@@ -19,6 +23,8 @@ export interface LocalCertificateAuthorityOptions {
   run?: ToolRunner;
   /** Whether the current user's certificate store can be asked at all; the platform's answer when absent. */
   windows?: boolean;
+  /** How many hosts this authority issues at once; the machine's cores when absent. */
+  parallel?: number;
 }
 
 /** openssl ended with a non-zero code; `output` is the tail of what it printed. */
@@ -39,6 +45,8 @@ export const renewWithinMs = 30 * 24 * 60 * 60 * 1000;
 /** certutil -addstore waits for the user to answer the security prompt. */
 export const trustTimeoutMs = 10 * 60 * 1000;
 const opensslTail = 1500;
+/** X.509 allows no longer common name. */
+const commonNameMax = 64;
 
 export const opensslConfig = [
   "[req]",
@@ -55,6 +63,14 @@ export const opensslConfig = [
   "",
 ].join("\n");
 
+/**
+ * The host, or its label where the whole host would not fit (a label of 60 to 63 characters):
+ * clients match the subject alternative name, which always holds the whole host.
+ */
+function siteCommonName(host: string): string {
+  return host.length <= commonNameMax ? host : host.slice(0, host.indexOf("."));
+}
+
 export function siteExtensions(host: string): string {
   return [
     "basicConstraints = CA:FALSE",
@@ -65,9 +81,12 @@ export function siteExtensions(host: string): string {
   ].join("\n");
 }
 
-// Authorities are made afresh by each caller, so the lock that pairs a key with its certificate
-// lives with the folder, not the object.
+// Authorities are made afresh by each caller, so the locks live with the folder, not the object.
+// The folder lock covers the authority's files and the serial file; one host's lock keeps two
+// issues of the same host apart and pairs its key with its certificate, while different hosts are
+// issued side by side.
 const folderLock = new KeyedLock();
+const hostLock = new KeyedLock();
 
 async function readCertificate(file: string): Promise<X509Certificate | null> {
   try {
@@ -86,6 +105,7 @@ export class LocalCertificateAuthority {
   private readonly run: ToolRunner;
   private readonly windows: boolean;
   private readonly lockKey: string;
+  private readonly issuing: ConcurrencyLimit;
 
   constructor(options: LocalCertificateAuthorityOptions) {
     this.dir = options.dir;
@@ -95,10 +115,16 @@ export class LocalCertificateAuthority {
     this.caCert = path.join(this.dir, "ca.crt");
     this.caKey = path.join(this.dir, "ca.key");
     this.lockKey = path.resolve(this.dir);
+    this.issuing = new ConcurrencyLimit(options.parallel ?? availableParallelism());
   }
 
   private get configPath(): string {
     return path.join(this.dir, "openssl.cnf");
+  }
+
+  /** Where openssl's -CAcreateserial keeps the last serial given: beside ca.crt, as ca.srl. */
+  private get serialPath(): string {
+    return path.join(this.dir, "ca.srl");
   }
 
   async exec(args: readonly string[]): Promise<void> {
@@ -113,7 +139,9 @@ export class LocalCertificateAuthority {
 
   private async ensureCaLocked(): Promise<void> {
     await mkdir(this.dir, { recursive: true });
-    await writeFile(this.configPath, opensslConfig);
+    // Rewritten only when it differs: openssl runs of other hosts may be reading it.
+    const config = await readFile(this.configPath, "utf8").catch(() => null);
+    if (config !== opensslConfig) await writeFile(this.configPath, opensslConfig);
     if ((await pathExists(this.caCert)) && (await pathExists(this.caKey))) return;
     try {
       await this.exec([
@@ -145,13 +173,20 @@ export class LocalCertificateAuthority {
     }
   }
 
+  /**
+   * The host's certificate and key, issued when missing or no longer good. Calls for different
+   * hosts may overlap: up to `parallel` of them issue at once.
+   */
   ensureSite(host: string): Promise<SiteCertificate> {
     if (!isTestHost(host)) return Promise.reject(new Error("bad host"));
-    return folderLock.run(this.lockKey, async () => {
-      await this.ensureCaLocked();
-      const site = { cert: path.join(this.dir, `${host}.crt`), key: path.join(this.dir, `${host}.key`) };
-      if ((await pathExists(site.cert)) && (await pathExists(site.key)) && (await this.stillGood(site))) return site;
-      await this.issue(host, site);
+    const stem = path.join(this.dir, siteFileStem(host));
+    return hostLock.run(path.resolve(stem), async () => {
+      const site = { cert: `${stem}.crt`, key: `${stem}.key` };
+      const good = await folderLock.run(this.lockKey, async () => {
+        await this.ensureCaLocked();
+        return (await pathExists(site.cert)) && (await pathExists(site.key)) && (await this.stillGood(site));
+      });
+      if (!good) await this.issuing.run(() => this.issue(host, stem, site));
       return site;
     });
   }
@@ -173,9 +208,9 @@ export class LocalCertificateAuthority {
    * Issues the pair under temporary names and moves it into place only once both exist, so the
    * live pair is never half replaced; a failure leaves it as it was.
    */
-  private async issue(host: string, site: SiteCertificate): Promise<void> {
-    const csr = path.join(this.dir, `${host}.csr`);
-    const ext = path.join(this.dir, `${host}.ext`);
+  private async issue(host: string, stem: string, site: SiteCertificate): Promise<void> {
+    const csr = `${stem}.csr`;
+    const ext = `${stem}.ext`;
     const next = { cert: `${site.cert}.tmp`, key: `${site.key}.tmp` };
     try {
       await writeFile(ext, siteExtensions(host));
@@ -192,7 +227,7 @@ export class LocalCertificateAuthority {
         "-config",
         this.configPath,
         "-subj",
-        `/CN=${host}`,
+        `/CN=${siteCommonName(host)}`,
       ]);
       await this.exec([
         "x509",
@@ -203,7 +238,8 @@ export class LocalCertificateAuthority {
         this.caCert,
         "-CAkey",
         this.caKey,
-        "-CAcreateserial",
+        "-set_serial",
+        `0x${(await this.nextSerial()).toString(16)}`,
         "-out",
         next.cert,
         "-days",
@@ -224,6 +260,19 @@ export class LocalCertificateAuthority {
       await rm(csr, { force: true });
       await rm(ext, { force: true });
     }
+  }
+
+  /**
+   * The next serial, counted on from the serial file as openssl's -CAcreateserial would (a random
+   * start when there is none), so that signings running side by side never share one.
+   */
+  private nextSerial(): Promise<bigint> {
+    return folderLock.run(this.lockKey, async () => {
+      const text = await readFile(this.serialPath, "utf8").catch(() => null);
+      const serial = (text === null ? null : parseSerialFile(text)) ?? randomSerial();
+      await writeFile(this.serialPath, formatSerialFile(serial + 1n));
+      return serial + 1n;
+    });
   }
 
   /** SHA-1 of ca.crt as 40 lower-case hex digits; null when there is no ca.crt. */

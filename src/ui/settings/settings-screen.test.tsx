@@ -203,9 +203,9 @@ describe("settings screen", () => {
   });
 
   it.each<[string, ServicesState["ssl"], string, boolean]>([
-    ["Apache missing", { available: false, trusted: false }, en("srv.ssl.unavailable"), false],
-    ["not trusted", { available: true, trusted: false }, `${en("srv.ssl.untrusted")} ${en("srv.ssl.trustHint")}`, true],
-    ["trusted", { available: true, trusted: true }, en("srv.ssl.trusted"), false],
+    ["Apache missing", { available: false, trusted: false, failed: [], errorDetail: null }, en("srv.ssl.unavailable"), false],
+    ["not trusted", { available: true, trusted: false, failed: [], errorDetail: null }, `${en("srv.ssl.untrusted")} ${en("srv.ssl.trustHint")}`, true],
+    ["trusted", { available: true, trusted: true, failed: [], errorDetail: null }, en("srv.ssl.trusted"), false],
   ])("the certificate row while %s", (_case, ssl, note, button) => {
     open({ services: { ...stoppedServices, ssl } });
     expect(screen.getByText(note)).toBeTruthy();
@@ -215,6 +215,23 @@ describe("settings screen", () => {
       fireEvent.click(trust);
       expect(bridge.sent("ssl.trust")).toHaveLength(1);
     }
+  });
+
+  it.each<[string, string[], string[], string[]]>([
+    ["two sites", ["a.test", "b.test"], ["a.test", "b.test"], []],
+    ["many sites", Array.from({ length: 9 }, (_, i) => `s${i}.test`), ["s0.test", "s4.test"], ["s5.test", "s8.test"]],
+  ])("names the sites that got no certificate, with the tool's words: %s", (_case, failed, named, unnamed) => {
+    open({ services: { ...stoppedServices, ssl: { available: true, trusted: true, failed, errorDetail: "req: string too long" } } });
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toContain(en("srv.ssl.failed", { count: failed.length, hosts: "" }).trim());
+    for (const host of named) expect(alert.textContent).toContain(host);
+    for (const host of unnamed) expect(alert.textContent).not.toContain(host);
+    expect(within(alert).getByText("req: string too long")).toBeTruthy();
+  });
+
+  it("shows no certificate alert while every site has one", () => {
+    open();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("offers the hosts write while names are missing and a check mark once up to date", async () => {

@@ -13,6 +13,8 @@ const redisMemoryFloor = 16;
 // The shell reports its own version text; here it is the local shell.
 const shellProduct = "Shell";
 const runtimeProduct = "Node.js";
+/** Sites named in the certificate alert; the count tells the rest. */
+const failedHostsShown = 5;
 
 /** The reply is not read: the stored settings come back with the settings-changed event. */
 function change(patch: SettingsPatch): void {
@@ -109,6 +111,18 @@ export function SettingsScreen({ t, settings, app = null, services }: SettingsSc
   else if (ssl.trusted) sslNote = t("srv.ssl.trusted");
   else sslNote = `${t("srv.ssl.untrusted")} ${t("srv.ssl.trustHint")}`;
 
+  const failedHosts = ssl.failed.slice(0, failedHostsShown).join(", ") + (ssl.failed.length > failedHostsShown ? ", …" : "");
+  const sslFailure =
+    ssl.failed.length === 0 ? null : (
+      <div className="error-line" role="alert">
+        <div className="error-message">
+          <Icon name="warn" />
+          <span>{t("srv.ssl.failed", { count: ssl.failed.length, hosts: failedHosts })}</span>
+        </div>
+        {ssl.errorDetail === null ? null : <pre className="detail">{ssl.errorDetail}</pre>}
+      </div>
+    );
+
   const hostsNote = hosts.upToDate
     ? t("srv.hosts.ok")
     : `${t("srv.hosts.missing", { count: hosts.missing.length })} ${t("srv.hosts.hint")}`;
@@ -157,7 +171,15 @@ export function SettingsScreen({ t, settings, app = null, services }: SettingsSc
                 onSave={(value) => change({ httpsPort: value })}
               />
             </Row>
-            <Row label={t("srv.ssl.title")} note={sslNote}>
+            <Row
+              label={t("srv.ssl.title")}
+              note={
+                <>
+                  {sslNote}
+                  {sslFailure}
+                </>
+              }
+            >
               {ssl.available && !ssl.trusted ? (
                 <button type="button" className="btn btn-small" onClick={trust}>
                   <Icon name="lock" />
