@@ -104,14 +104,15 @@ describe("ConcurrencyLimit", () => {
         return i;
       }),
     );
+    // Watched from the start: the first run fails before the test reads the outcomes.
+    const outcomes = Promise.allSettled(runs);
     await settle();
     expect(started).toEqual([0, 1]);
     gates[0]!.open();
     await settle();
     expect(started).toEqual([0, 1, 2]);
     for (const gate of gates) gate.open();
-    const outcomes = await Promise.allSettled(runs);
-    expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : "failed"))).toEqual(["failed", 1, 2, 3, 4]);
+    expect((await outcomes).map((o) => (o.status === "fulfilled" ? o.value : "failed"))).toEqual(["failed", 1, 2, 3, 4]);
     expect(peak).toBe(2);
     expect(started).toEqual([0, 1, 2, 3, 4]);
   });
