@@ -2,6 +2,7 @@ import { readFile, readlink } from "node:fs/promises";
 import path from "node:path";
 import { powershellPath, type Environment } from "../hosts/system-paths.js";
 import { runTool, type ToolRunner } from "./run-tool.js";
+import { powershellArgs } from "./windows-console.js";
 
 /** What the platform shows of a running process: enough to tell it from a later one with its PID. */
 export interface ProcessIdentity {
@@ -67,7 +68,11 @@ export function windowsProcessScript(pid: number): string {
 
 /** Reads the output of `windowsProcessScript`; null when it names no process. */
 export function parseWindowsProcess(output: string): ProcessIdentity | null {
-  const line = output.split(/\r?\n/).map((l) => l.trim()).find((l) => l.includes("|"));
+  const line = output
+    .replace(/^\uFEFF/, "")
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => l.includes("|"));
   if (line === undefined) return null;
   const bar = line.lastIndexOf("|");
   const exe = line.slice(0, bar).trim();
@@ -147,11 +152,9 @@ class WindowsProbe implements ProcessProbe {
   ) {}
 
   async identity(pid: number): Promise<ProcessIdentity | null> {
-    const result = await this.run(
-      powershellPath(this.env),
-      ["-NoProfile", "-NonInteractive", "-Command", windowsProcessScript(pid)],
-      { timeoutMs: LOOKUP_TIMEOUT_MS },
-    );
+    const result = await this.run(powershellPath(this.env), powershellArgs(windowsProcessScript(pid)), {
+      timeoutMs: LOOKUP_TIMEOUT_MS,
+    });
     if (result.code !== 0) throw new Error("process_lookup_failed");
     return parseWindowsProcess(result.stdout);
   }
