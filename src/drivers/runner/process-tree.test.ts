@@ -31,3 +31,38 @@ describe.runIf(process.platform !== "win32")("killProcessTree off Windows", () =
     await expect(killProcessTree(-1)).resolves.toBeUndefined();
   });
 });
+
+describe("killProcessTree never reaches beyond one tree", () => {
+  // Nothing is ever really signalled here: the injected function records, and process.kill is
+  // held too in case a signal went around it.
+  it.each([
+    { platform: "linux" as const, pid: 1 },
+    { platform: "linux" as const, pid: 0 },
+    { platform: "linux" as const, pid: -1 },
+    { platform: "linux" as const, pid: 2.5 },
+    { platform: "win32" as const, pid: 0 },
+    { platform: "win32" as const, pid: 1 },
+    { platform: "win32" as const, pid: 4 },
+  ])("on $platform, PID $pid is refused", async ({ platform, pid }) => {
+    const real = vi.spyOn(process, "kill").mockImplementation(() => true);
+    try {
+      const signal = vi.fn();
+      const run = vi.fn(async () => ({ code: 0, stdout: "" }));
+      await killProcessTree(pid, { platform, signal, run });
+      expect(real).not.toHaveBeenCalled();
+      expect(signal).not.toHaveBeenCalled();
+      expect(run).not.toHaveBeenCalled();
+    } finally {
+      real.mockRestore();
+    }
+  });
+
+  it("signals the group of any other PID, and on Windows asks taskkill for its tree", async () => {
+    const signal = vi.fn();
+    await killProcessTree(4, { platform: "linux", signal });
+    expect(signal.mock.calls).toEqual([[-4, "SIGKILL"]]);
+    const run = vi.fn(async () => ({ code: 0, stdout: "" }));
+    await killProcessTree(4321, { platform: "win32", run, env: { SystemRoot: "C:\\Windows" } });
+    expect(run.mock.calls).toEqual([["C:\\Windows\\System32\\taskkill.exe", ["/PID", "4321", "/T", "/F"]]]);
+  });
+});

@@ -173,6 +173,16 @@ describe("the sweep of servers another run left", () => {
     expect((await readdir(dir)).sort()).toEqual(["500.json", "501.json"]);
   });
 
+  it("takes a record naming PID 1 for no record: removed, and nothing is asked or killed", async () => {
+    // init's own start mark, as an edited record could hold it.
+    await put(leftOver(1, "redis", { startMark: "boot:1" }));
+    running(1, "boot:1");
+    const asked: number[] = [];
+    expect(await records().sweep(gracefulFor(asked, false, 10))).toEqual([]);
+    expect([asked, killed]).toEqual([[], []]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it("leaves its own running children alone and removes files that are no records", async () => {
     const base = new FakeSpawner();
     const store = records();

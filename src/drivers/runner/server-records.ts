@@ -4,7 +4,7 @@ import { z } from "zod";
 import { writeJsonAtomic } from "../../lib/atomic-write.js";
 import { sleep, waitAtMost } from "../../lib/delays.js";
 import { processProbe, sameProcess, type ProcessProbe } from "./process-identity.js";
-import { killProcessTree } from "./process-tree.js";
+import { isProtectedPid, killProcessTree } from "./process-tree.js";
 import type { ChildHandle, Spawner } from "./spawner.js";
 
 /** Which server a recorded process belongs to, so a left-over one is stopped the way that server stops. */
@@ -14,7 +14,11 @@ export type RecordedServer = z.infer<typeof RecordedServer>;
 /** One process a server of the application started, as left in the data folder. */
 export const ServerRecord = z.object({
   server: RecordedServer,
-  pid: z.number().int().positive(),
+  /** Never init or a Windows system process: an edited record must not turn the sweep on them. */
+  pid: z
+    .number()
+    .int()
+    .refine((pid) => !isProtectedPid(pid)),
   /** The program that was launched. */
   exe: z.string(),
   /** Our clock at the launch, in milliseconds since the epoch. */
