@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
-import { system32Path, type Environment } from "../hosts/system-paths.js";
+import { powershellPath, system32Path, type Environment } from "../hosts/system-paths.js";
+import { powershellArgs } from "./windows-console.js";
 
 const TOOL_TIMEOUT_MS = 10_000;
 const TOOL_OUTPUT_CAP = 4 * 1024 * 1024;
@@ -70,4 +71,58 @@ export async function killProcessTree(pid: number, seams: ProcessTreeSeams = {})
   } catch {
     // Already gone.
   }
+}
+
+/** When an exited child ran, on the wall clock (the one Windows stamps process creation with). */
+export interface RunSpan {
+  /** Read just before the launch. */
+  fromMs: number;
+  /** Read when the exit was seen. */
+  untilMs: number;
+}
+
+/** The system time's coarse tick (about 15.6 ms) can stamp a child a little before our reading at the launch. */
+const CREATION_SLACK_MS = 50;
+
+/** The PowerShell line that prints "pid|parent pid|creation time in UTC" of each process whose parent is `pid`. */
+export function childProcessesScript(pid: number): string {
+  return (
+    `Get-CimInstance Win32_Process -Filter 'ParentProcessId = ${pid}' | ` +
+    `Where-Object { $_.CreationDate } | ` +
+    `ForEach-Object { "{0}|{1}|{2}" -f $_.ProcessId, $_.ParentProcessId, $_.CreationDate.ToUniversalTime().ToString('o') }`
+  );
+}
+
+/**
+ * The processes in `output` (of `childProcessesScript`) that the exited `pid` started: their parent
+ * is that PID and they were created while it ran. One created before it was the child of an earlier
+ * holder of the PID; one created after the exit is the child of a later one.
+ */
+export function leftoverChildren(output: string, pid: number, span: RunSpan): number[] {
+  const found: number[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    const match = /^\s*(\d+)\|(\d+)\|(\S+)\s*$/.exec(line);
+    if (match === null) continue;
+    const [child, parent, created] = [Number(match[1]), Number(match[2]), Date.parse(match[3]!)];
+    if (parent !== pid || child === pid || Number.isNaN(created)) continue;
+    if (created < span.fromMs - CREATION_SLACK_MS || created > span.untilMs) continue;
+    found.push(child);
+  }
+  return found;
+}
+
+/**
+ * Ends what a child left running once it has exited; never fails. Its PID is never killed by
+ * number: on Windows it may belong to another program by now, and taskkill cannot walk the tree
+ * of a process that is gone. So there the processes it started are found by their parent and
+ * creation time and each is ended with its tree. Elsewhere its process group outlives it.
+ */
+export async function endLeftovers(pid: number, span: RunSpan, seams: ProcessTreeSeams = {}): Promise<void> {
+  const platform = seams.platform ?? process.platform;
+  if (isProtectedPid(pid, platform)) return;
+  if (platform !== "win32") return killProcessTree(pid, seams);
+  const run = seams.run ?? execTool;
+  const listed = await run(powershellPath(seams.env), powershellArgs(childProcessesScript(pid))).catch(() => null);
+  if (listed === null || listed.code !== 0) return;
+  for (const child of leftoverChildren(listed.stdout, pid, span)) await killProcessTree(child, seams);
 }

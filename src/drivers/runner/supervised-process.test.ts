@@ -96,24 +96,26 @@ describe("SupervisedProcess back-off", () => {
   });
 });
 
-/** Makes each kill complete only when the returned function is called. */
-function holdKills(spawner: FakeSpawner): () => void {
+/** Makes each ending of left-overs complete only when the returned function is called. */
+function holdLeftovers(spawner: FakeSpawner): () => void {
   let finish = () => {};
-  spawner.kill = async (pid) => {
-    spawner.killed.push(pid);
+  spawner.endLeftovers = async (child) => {
+    spawner.leftoversEnded.push(child.pid!);
     await new Promise<void>((resolve) => (finish = resolve));
   };
   return () => finish();
 }
 
 describe("SupervisedProcess after an exit it was not asked for", () => {
-  it("ends what the child left running before the relaunch, and the relaunch waits for that", async () => {
+  it("ends what the child left running before the relaunch, never by the exited PID, and the relaunch waits for that", async () => {
     const { spawner, proc } = setup();
-    const finishKill = holdKills(spawner);
+    const finishKill = holdLeftovers(spawner);
     proc.start();
     spawner.last.exit(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(spawner.killed).toEqual([100]);
+    expect(spawner.leftoversEnded).toEqual([100]);
+    // The PID may belong to another program by now.
+    expect(spawner.killed).toEqual([]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(spawner.children).toHaveLength(1);
     finishKill();
@@ -127,7 +129,7 @@ describe("SupervisedProcess after an exit it was not asked for", () => {
 
   it("a stop while the leftovers are being ended waits for it and launches nothing", async () => {
     const { spawner, proc } = setup();
-    const finishKill = holdKills(spawner);
+    const finishKill = holdLeftovers(spawner);
     proc.start();
     spawner.last.exit(1);
     await vi.advanceTimersByTimeAsync(0);
@@ -146,7 +148,7 @@ describe("SupervisedProcess after an exit it was not asked for", () => {
     spawner.startsOk = false;
     proc.start();
     await vi.advanceTimersByTimeAsync(1);
-    expect(spawner.killed).toEqual([]);
+    expect([spawner.killed, spawner.leftoversEnded]).toEqual([[], []]);
     await proc.stop();
   });
 
@@ -171,7 +173,7 @@ describe("SupervisedProcess after an exit it was not asked for", () => {
     expect(proc.restarts).toBe(row.restarts);
     expect(proc.failing).toBe(row.restarts >= 3);
     // Only a recycle leaves what the child started alone; every other exit ends it.
-    expect(spawner.killed).toHaveLength(row.delay === 0 ? 3 : 4);
+    expect(spawner.leftoversEnded).toHaveLength(row.delay === 0 ? 3 : 4);
     expect(spawner.children).toHaveLength(row.delay === 0 ? 5 : 4);
     await vi.advanceTimersByTimeAsync(row.delay);
     expect(spawner.children).toHaveLength(5);
@@ -188,7 +190,7 @@ describe("SupervisedProcess stop", () => {
     await proc.stop();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(spawner.children).toHaveLength(1);
-    expect(spawner.killed).toEqual([100]);
+    expect([spawner.killed, spawner.leftoversEnded]).toEqual([[], [100]]);
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
@@ -263,7 +265,7 @@ describe("SupervisedProcess stop", () => {
     onChange.mockClear();
     await proc.stop();
     expect(gracefulStop).not.toHaveBeenCalled();
-    expect(spawner.killed).toEqual([100]);
+    expect([spawner.killed, spawner.leftoversEnded]).toEqual([[], [100]]);
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 

@@ -168,10 +168,11 @@ export class SupervisedProcess {
       return;
     }
     // The children of a crashed server outlive it and keep its ports (httpd's workers hold the
-    // listening sockets): end them before the relaunch, or it can never bind.
+    // listening sockets): end them before the relaunch, or it can never bind. Never by the exited
+    // PID, which may have passed to another program.
     const exit = ++this.exits;
     const ending = Promise.resolve()
-      .then(() => this.spawner.kill(pid))
+      .then(() => child.endLeftovers())
       .catch(() => {});
     this.leftovers = ending;
     void ending.then(() => {

@@ -41,6 +41,7 @@ function fakeSpawner() {
         onExit: (l) => void exitListeners.push(l),
         waitForExit: () => exit,
         closeOutput: () => {},
+        endLeftovers: async () => {},
         end(code) {
           if (exited) return;
           exited = true;
