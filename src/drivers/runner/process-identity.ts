@@ -39,6 +39,8 @@ export interface ProcessProbeOptions {
   env?: Environment;
   /** The proc file system's root (tests hand in a folder laid out like it). */
   procRoot?: string;
+  /** Whether a PID runs, on Windows; a signal 0 when absent. */
+  alive?: (pid: number) => boolean;
 }
 
 const LOOKUP_TIMEOUT_MS = 10_000;
@@ -149,6 +151,7 @@ class WindowsProbe implements ProcessProbe {
   constructor(
     private readonly run: ToolRunner,
     private readonly env: Environment,
+    private readonly isAlive: (pid: number) => boolean,
   ) {}
 
   async identity(pid: number): Promise<ProcessIdentity | null> {
@@ -165,13 +168,13 @@ class WindowsProbe implements ProcessProbe {
   }
 
   async alive(pid: number): Promise<boolean> {
-    return signalAlive(pid);
+    return this.isAlive(pid);
   }
 }
 
 /** Tells whether a PID still runs the program that was started under it: /proc on Linux, PowerShell on Windows. */
 export function processProbe(options: ProcessProbeOptions = {}): ProcessProbe {
   const platform = options.platform ?? process.platform;
-  if (platform === "win32") return new WindowsProbe(options.run ?? runTool, options.env ?? process.env);
+  if (platform === "win32") return new WindowsProbe(options.run ?? runTool, options.env ?? process.env, options.alive ?? signalAlive);
   return new ProcProbe(options.procRoot ?? "/proc");
 }
