@@ -83,6 +83,7 @@ class NodeChildHandle implements ChildHandle {
       if (child.pid === undefined) this.finish(null);
     });
     child.on("exit", (code) => {
+      this.exitSeenAtMs ??= Date.now();
       this.drainTimer ??= setTimeout(() => this.finish(code), OUTPUT_DRAIN_MS);
     });
     child.on("close", (code) => this.finish(code));
@@ -134,7 +135,7 @@ class NodeChildHandle implements ChildHandle {
   private finish(code: number | null): void {
     if (this.done) return;
     this.done = true;
-    this.exitSeenAtMs = Date.now();
+    this.exitSeenAtMs ??= Date.now();
     this.code = typeof code === "number" && code >= 0 ? code : null;
     if (this.drainTimer !== undefined) clearTimeout(this.drainTimer);
     this.events.emit("exit", this.code);
