@@ -70,11 +70,8 @@ export function windowsProcessScript(pid: number): string {
 
 /** Reads the output of `windowsProcessScript`; null when it names no process. */
 export function parseWindowsProcess(output: string): ProcessIdentity | null {
-  const line = output
-    .replace(/^\uFEFF/, "")
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .find((l) => l.includes("|"));
+  // trim also drops a byte-order mark.
+  const line = output.split(/\r?\n/).map((l) => l.trim()).find((l) => l.includes("|"));
   if (line === undefined) return null;
   const bar = line.lastIndexOf("|");
   const exe = line.slice(0, bar).trim();
