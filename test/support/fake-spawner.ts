@@ -10,7 +10,10 @@ export class FakeChild implements ChildHandle {
   private resolveExit!: (code: number | null) => void;
   private readonly exitPromise = new Promise<number | null>((resolve) => (this.resolveExit = resolve));
 
-  constructor(readonly pid: number | undefined) {}
+  constructor(
+    readonly pid: number | undefined,
+    private readonly leftovers: (child: FakeChild) => Promise<void> = async () => {},
+  ) {}
 
   onStdout(listener: (chunk: Buffer) => void): void {
     this.out.push(listener);
@@ -26,6 +29,9 @@ export class FakeChild implements ChildHandle {
     return this.exitPromise;
   }
   closeOutput(): void {}
+  endLeftovers(): Promise<void> {
+    return this.leftovers(this);
+  }
 
   write(stream: "out" | "err", chunk: Buffer | string): void {
     for (const listener of stream === "out" ? this.out : this.err) listener(Buffer.from(chunk));
@@ -45,6 +51,8 @@ export class FakeSpawner implements Spawner {
   readonly children: FakeChild[] = [];
   readonly spawned: Array<{ command: string; args: readonly string[]; options: SpawnOptions }> = [];
   readonly killed: number[] = [];
+  /** PIDs of exited children whose left-overs were ended. */
+  readonly leftoversEnded: number[] = [];
   /** False: the tree outlives the kill, as a stuck process would. */
   killEnds = true;
   /** False: the next child never gets a process id. */
@@ -53,7 +61,7 @@ export class FakeSpawner implements Spawner {
 
   spawn(command: string, args: readonly string[], options: SpawnOptions): FakeChild {
     this.spawned.push({ command, args, options });
-    const child = new FakeChild(this.startsOk ? this.nextPid++ : undefined);
+    const child = new FakeChild(this.startsOk ? this.nextPid++ : undefined, (c) => this.endLeftovers(c));
     if (!this.startsOk) queueMicrotask(() => child.exit(null));
     this.children.push(child);
     return child;
@@ -62,6 +70,10 @@ export class FakeSpawner implements Spawner {
   async kill(pid: number): Promise<void> {
     this.killed.push(pid);
     if (this.killEnds) this.children.find((child) => child.pid === pid)?.exit(null);
+  }
+
+  async endLeftovers(child: FakeChild): Promise<void> {
+    if (child.pid !== undefined) this.leftoversEnded.push(child.pid);
   }
 
   get last(): FakeChild {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { plantFiles } from "../../../test/support/planted-files.js";
+import { turkishConsole } from "../../../test/support/windows-console.js";
 import { sampleNodeState, samplePhpState, sampleServicesState } from "../../../test/support/contract-samples.js";
 import type { PhpState } from "../../contract/state.js";
 import type { RunResult, ToolRunner } from "../../drivers/runner/run-tool.js";
@@ -275,9 +276,23 @@ describe("startEngine", () => {
     const [one, two] = await Promise.all([main.locateHostsFile(), main.locateHostsFile()]);
     expect(one).toBe(two);
     expect(calls).toEqual([
-      ["C:\\Windows\\System32\\reg.exe", "query", "HKLM\\SYSTEM\\CurrentControlSet\\Services\\Tcpip\\Parameters", "/v", "DataBasePath"],
+      [
+        "C:\\Windows\\System32\\cmd.exe",
+        ...["/d", "/c", "C:\\Windows\\System32\\chcp.com", "65001>nul", "&", "C:\\Windows\\System32\\reg.exe"],
+        ...["query", "HKLM\\SYSTEM\\CurrentControlSet\\Services\\Tcpip\\Parameters", "/v", "DataBasePath"],
+      ],
     ]);
     expect(main.hostsPath).toBe("D:\\Etc\\hosts");
+  });
+
+  it("reads a hosts location under a Turkish folder name as it is, whatever the console's code page", async () => {
+    const { run } = turkishConsole(({ command, args }) =>
+      [command, ...args].join(" ").includes("reg.exe")
+        ? { stdout: "\r\nHKEY_LOCAL_MACHINE\\SYSTEM\\CurrentControlSet\\Services\\Tcpip\\Parameters\r\n    DataBasePath    REG_EXPAND_SZ    D:\\Ağ Ayarları\\etc\r\n" }
+        : null,
+    );
+    const { main } = setup({}, { runTool: run, env: { SystemRoot: "C:\\Windows" } });
+    expect(await main.locateHostsFile()).toBe("D:\\Ağ Ayarları\\etc\\hosts");
   });
 });
 

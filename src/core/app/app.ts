@@ -9,8 +9,9 @@ import { setLocaleSource, translate } from "../../catalog/index.js";
 import type { SettingsPatch } from "../../contract/requests.js";
 import { defaultSettings, type Settings } from "../../contract/settings.js";
 import type { PhpState, ServicesState } from "../../contract/state.js";
-import { defaultHostsPath, hostsFilePath, parseDataBasePath, system32Path } from "../../drivers/hosts/index.js";
+import { defaultHostsPath, hostsFilePath, parseDataBasePath } from "../../drivers/hosts/index.js";
 import { runTool, type ToolRunner } from "../../drivers/runner/run-tool.js";
+import { utf8ConsoleCall } from "../../drivers/runner/windows-console.js";
 import type { BridgeRequestHandler, CancellableEvent, ShellPort, ShellWindow } from "../../shell/port.js";
 import { appHost, appScheme, pageFileHandler, pageFilesFolder } from "./scheme.js";
 import { appName, appUserModelId, hiddenStartFlag, resourcePath } from "./identity.js";
@@ -283,11 +284,13 @@ export class MainProcess {
       const run = this.options.runTool ?? runTool;
       let output = "";
       try {
-        const result = await run(
-          system32Path("reg.exe", this.env),
+        // Under code page 65001, so a folder name beyond ASCII reads back as it is.
+        const query = utf8ConsoleCall(
+          "reg.exe",
           ["query", "HKLM\\SYSTEM\\CurrentControlSet\\Services\\Tcpip\\Parameters", "/v", "DataBasePath"],
-          { timeoutMs: hostsQueryTimeoutMs },
+          this.env,
         );
+        const result = await run(query.command, query.args, { timeoutMs: hostsQueryTimeoutMs });
         output = result.output;
       } catch {
         // Whatever went wrong, the default location stands.

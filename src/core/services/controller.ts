@@ -1,4 +1,5 @@
 import path from "node:path";
+import { makeTranslator } from "../../catalog/index.js";
 import type { DatabaseListResult } from "../../contract/replies.js";
 import type { ComponentState, HostsState, ServicesState } from "../../contract/state.js";
 import { LocalCertificateAuthority } from "../../drivers/certificates/index.js";
@@ -189,8 +190,8 @@ export class ServicesController {
   private leftOverDetail(server: "mariadb" | "redis"): string | null {
     const record = this.leftOver.get(server);
     if (record === undefined) return null;
-    const name = server === "mariadb" ? "MariaDB" : "Redis";
-    return `An earlier ${name} server (PID ${record.pid}) may still use this data folder and could not be stopped.`;
+    // Shown beside the start error as it stands, so in the user's language and with what to do.
+    return makeTranslator(this.deps.settings().locale)(`srv.${server}.leftOver`, { pid: record.pid });
   }
 
   /** After the quit deadline: ends by force every server process started here that still runs. */

@@ -2,7 +2,8 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ProcessIdentity, ProcessProbe, ServerRecord, ToolRunner } from "../../drivers/runner/index.js";
-import { ServerRecords } from "../../drivers/runner/index.js";
+import { processProbe, ServerRecords } from "../../drivers/runner/index.js";
+import { makeTranslator } from "../../catalog/index.js";
 import type { RedisCall } from "../../drivers/redis/redis-server.js";
 import { ServicesController } from "./controller.js";
 import { installFake, Rig, tempDataDir } from "../../../test/support/services-fakes.js";
@@ -135,5 +136,47 @@ describe("servers an earlier run left", () => {
     expect(killed).toEqual([302]);
     expect(rig.mariadbs).toHaveLength(0);
     expect(await readdir(recordsDir)).toEqual([]);
+  });
+});
+
+describe("servers an earlier run left, on Windows where PowerShell cannot be asked", () => {
+  /** The Windows probe with PowerShell blocked (every run answers code 1) and the PIDs that still run. */
+  function windowsController(live: ReadonlySet<number>) {
+    const asked: string[] = [];
+    const failing: ToolRunner = async (command) => {
+      asked.push(path.basename(command));
+      return { code: 1, output: "\n", stdout: "", stderr: "" };
+    };
+    const records = new ServerRecords(recordsDir, {
+      probe: processProbe({ platform: "win32", run: failing, alive: (pid) => live.has(pid) }),
+      pollMs: 1,
+      lookupRetryMs: 1,
+      exitAfterKillMs: 10,
+      kill: async (pid) => void killed.push(pid),
+    });
+    return { services: new ServicesController(rig.deps({ records, run, redisCall })), asked };
+  }
+
+  it("drops the records of PIDs that no longer run, without asking PowerShell, and starts every server", async () => {
+    const { services, asked } = windowsController(new Set());
+    expect(await services.start()).toBe(true);
+    expect(asked).toEqual([]);
+    expect(killed).toEqual([]);
+    expect(await readdir(recordsDir)).toEqual([]);
+    expect(services.lastState!.mariadb).toMatchObject({ running: true, error: null });
+    expect(services.lastState!.redis).toMatchObject({ running: true, error: null });
+  });
+
+  it.each(["tr", "en"] as const)("keeps MariaDB from a live PID it cannot tell apart, and says in %s what the user can do", async (locale) => {
+    rig.settings = { ...rig.settings, locale };
+    const { services, asked } = windowsController(new Set([300]));
+    expect(await services.start()).toBe(false);
+    // Asked again, a bounded number of times.
+    expect(asked.length).toBeGreaterThan(1);
+    expect(asked.length).toBeLessThanOrEqual(5);
+    expect(rig.mariadbs).toHaveLength(0);
+    expect(services.lastState!.mariadb).toMatchObject({ running: false, error: "start" });
+    expect(services.lastState!.mariadb.errorDetail).toBe(makeTranslator(locale)("srv.mariadb.leftOver", { pid: 300 }));
+    expect(services.lastState!.redis).toMatchObject({ running: true, error: null });
   });
 });

@@ -25,6 +25,7 @@ class ScriptedChild implements ChildHandle {
     return new Promise<number | null>((resolve) => this.events.once("exit", resolve));
   }
   closeOutput() {}
+  async endLeftovers() {}
   exit(code: number | null) {
     this.exitCode = code;
     this.exited = true;

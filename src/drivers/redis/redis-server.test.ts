@@ -27,6 +27,7 @@ class StubChild implements ChildHandle {
     return this.exitPromise;
   }
   closeOutput(): void {}
+  async endLeftovers(): Promise<void> {}
   exit(code: number | null): void {
     if (this.exited) return;
     this.exited = true;

@@ -21,6 +21,7 @@ export {
   portOwner,
   type CommandOutputRunner,
 } from "./ports.js";
+export { powershellArgs, utf8ConsoleCall, type ToolCall } from "./windows-console.js";
 export { processProbe, sameProcess, type ProcessIdentity, type ProcessProbe } from "./process-identity.js";
 export {
   RecordedServer,

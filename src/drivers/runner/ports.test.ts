@@ -1,5 +1,6 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { asRead, cp857, turkishConsole } from "../../../test/support/windows-console.js";
 import { isPortFree, parseNetstatListener, parseTasklistImage, portOwner } from "./ports.js";
 
 const servers: net.Server[] = [];
@@ -91,6 +92,8 @@ describe("parseNetstatListener", () => {
     { case: "an IPv6 listener", text: ENGLISH, port: 6379, pid: 7070 },
     { case: "German state names", text: GERMAN, port: 3306, pid: 2288 },
     { case: "Turkish state names", text: TURKISH, port: 443, pid: 3344 },
+    // netstat prints in the console's code page: only ASCII addresses and digits are read.
+    { case: "Turkish output in code page 857, read as UTF-8", text: asRead(cp857(TURKISH)), port: 443, pid: 3344 },
     { case: "no output", text: "", port: 80, pid: null },
     {
       case: "a process id that is not a number",
@@ -121,7 +124,9 @@ describe("portOwner", () => {
     const calls: Array<[string, readonly string[]]> = [];
     const run = async (command: string, args: readonly string[]): Promise<string> => {
       calls.push([command, args]);
-      const output = outputs[command.split("\\").at(-1) ?? ""];
+      // The program run, or the last one a cmd.exe line names.
+      const program = [command, ...args].filter((token) => /\.exe$/i.test(token)).at(-1) ?? "";
+      const output = outputs[program.split("\\").at(-1) ?? ""];
       if (output instanceof Error || output === undefined) throw output ?? new Error("no output");
       return output;
     };
@@ -133,7 +138,10 @@ describe("portOwner", () => {
     expect(await portOwner(80, run, "win32")).toBe("httpd.exe");
     expect(calls).toEqual([
       ["C:\\Windows\\System32\\netstat.exe", ["-ano", "-p", "TCP"]],
-      ["C:\\Windows\\System32\\tasklist.exe", ["/FI", "PID eq 6060", "/FO", "CSV", "/NH"]],
+      [
+        "C:\\Windows\\System32\\cmd.exe",
+        ["/d", "/c", "C:\\Windows\\System32\\chcp.com", "65001>nul", "&", "C:\\Windows\\System32\\tasklist.exe", "/FI", "PID eq 6060", "/FO", "CSV", "/NH"],
+      ],
     ]);
   });
 
@@ -143,6 +151,21 @@ describe("portOwner", () => {
     { case: "tasklist fails", outputs: { "netstat.exe": ENGLISH, "tasklist.exe": new Error("x") } },
   ])("none when $case", async ({ outputs, port }) => {
     expect(await portOwner(port ?? 80, recordingRunner(outputs).run, "win32")).toBeNull();
+  });
+
+  it("names a listener whose image name is Turkish, whatever the console's code page", async () => {
+    const { run } = turkishConsole(({ command, args }) => {
+      const line = [command, ...args].join(" ");
+      if (line.includes("netstat.exe")) return { stdout: ENGLISH };
+      if (line.includes("tasklist.exe")) return { stdout: '"Güncelleyici.exe","6060","Console","1","12.345 K"\r\n' };
+      return null;
+    });
+    const stdout = async (command: string, args: readonly string[]) => {
+      const result = await run(command, args);
+      if (result.code !== 0) throw new Error("failed");
+      return result.stdout;
+    };
+    expect(await portOwner(80, stdout, "win32")).toBe("Güncelleyici.exe");
   });
 
   it("elsewhere than Windows there is no lookup", async () => {

@@ -1,6 +1,7 @@
 import net from "node:net";
 import { system32Path } from "../hosts/system-paths.js";
 import { runTool } from "./run-tool.js";
+import { utf8ConsoleCall } from "./windows-console.js";
 
 /** Runs a program and yields its standard output; rejects on any failure. */
 export type CommandOutputRunner = (command: string, args: readonly string[]) => Promise<string>;
@@ -96,12 +97,8 @@ export async function portOwner(
   const netstat = await output(system32Path("netstat.exe"), ["-ano", "-p", "TCP"]);
   const pid = parseNetstatListener(netstat, port);
   if (pid === null) return null;
-  const tasklist = await output(system32Path("tasklist.exe"), [
-    "/FI",
-    `PID eq ${pid}`,
-    "/FO",
-    "CSV",
-    "/NH",
-  ]);
+  // netstat's columns that are read are ASCII whatever the code page; an image name may not be.
+  const listing = utf8ConsoleCall("tasklist.exe", ["/FI", `PID eq ${pid}`, "/FO", "CSV", "/NH"]);
+  const tasklist = await output(listing.command, listing.args);
   return parseTasklistImage(tasklist);
 }

@@ -12,6 +12,7 @@ import {
   type ProcessIdentity,
 } from "./process-identity.js";
 import type { RunResult, ToolRunner } from "./run-tool.js";
+import { turkishConsole } from "../../../test/support/windows-console.js";
 
 const statLine = (comm: string, state: string, ticks: string) =>
   `4242 (${comm}) ${state} 1 4242 4242 0 -1 4194560 100 0 0 0 1 2 0 0 20 0 1 0 ${ticks} 10000 200 18446744073709551615\n`;
@@ -145,6 +146,15 @@ describe("the Windows probe", () => {
     // No tool run for each child started.
     expect(await probe.startMark(1234)).toBeNull();
     expect(calls).toHaveLength(1);
+  });
+
+  it("reads a program under a Turkish profile folder as it is, whatever the console's code page", async () => {
+    const exe = "C:\\Users\\Çağrı Öz\\AppData\\Roaming\\ORVEK VEYRA\\bin\\apache\\2.4.71\\bin\\httpd.exe";
+    const launched = Date.parse("2026-03-01T10:00:00Z");
+    const { run } = turkishConsole(() => ({ stdout: `${exe}|2026-03-01T10:00:00.0400000Z\r\n` }));
+    const now = await processProbe({ platform: "win32", run, env }).identity(1234);
+    expect(now?.exe).toBe(exe);
+    expect(sameProcess({ exe, startedAt: launched, startMark: null }, now!)).toBe(true);
   });
 
   it("sees no process when PowerShell lists none, and cannot tell when PowerShell fails", async () => {

@@ -2,6 +2,7 @@ import { readFile, readlink } from "node:fs/promises";
 import path from "node:path";
 import { powershellPath, type Environment } from "../hosts/system-paths.js";
 import { runTool, type ToolRunner } from "./run-tool.js";
+import { powershellArgs } from "./windows-console.js";
 
 /** What the platform shows of a running process: enough to tell it from a later one with its PID. */
 export interface ProcessIdentity {
@@ -38,6 +39,8 @@ export interface ProcessProbeOptions {
   env?: Environment;
   /** The proc file system's root (tests hand in a folder laid out like it). */
   procRoot?: string;
+  /** Whether a PID runs, on Windows; a signal 0 when absent. */
+  alive?: (pid: number) => boolean;
 }
 
 const LOOKUP_TIMEOUT_MS = 10_000;
@@ -67,6 +70,7 @@ export function windowsProcessScript(pid: number): string {
 
 /** Reads the output of `windowsProcessScript`; null when it names no process. */
 export function parseWindowsProcess(output: string): ProcessIdentity | null {
+  // trim also drops a byte-order mark.
   const line = output.split(/\r?\n/).map((l) => l.trim()).find((l) => l.includes("|"));
   if (line === undefined) return null;
   const bar = line.lastIndexOf("|");
@@ -144,14 +148,13 @@ class WindowsProbe implements ProcessProbe {
   constructor(
     private readonly run: ToolRunner,
     private readonly env: Environment,
+    private readonly isAlive: (pid: number) => boolean,
   ) {}
 
   async identity(pid: number): Promise<ProcessIdentity | null> {
-    const result = await this.run(
-      powershellPath(this.env),
-      ["-NoProfile", "-NonInteractive", "-Command", windowsProcessScript(pid)],
-      { timeoutMs: LOOKUP_TIMEOUT_MS },
-    );
+    const result = await this.run(powershellPath(this.env), powershellArgs(windowsProcessScript(pid)), {
+      timeoutMs: LOOKUP_TIMEOUT_MS,
+    });
     if (result.code !== 0) throw new Error("process_lookup_failed");
     return parseWindowsProcess(result.stdout);
   }
@@ -162,13 +165,13 @@ class WindowsProbe implements ProcessProbe {
   }
 
   async alive(pid: number): Promise<boolean> {
-    return signalAlive(pid);
+    return this.isAlive(pid);
   }
 }
 
 /** Tells whether a PID still runs the program that was started under it: /proc on Linux, PowerShell on Windows. */
 export function processProbe(options: ProcessProbeOptions = {}): ProcessProbe {
   const platform = options.platform ?? process.platform;
-  if (platform === "win32") return new WindowsProbe(options.run ?? runTool, options.env ?? process.env);
+  if (platform === "win32") return new WindowsProbe(options.run ?? runTool, options.env ?? process.env, options.alive ?? signalAlive);
   return new ProcProbe(options.procRoot ?? "/proc");
 }

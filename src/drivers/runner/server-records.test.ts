@@ -11,9 +11,15 @@ class FakeProbe implements ProcessProbe {
   readonly processes = new Map<number, ProcessIdentity>();
   /** PIDs the platform cannot tell anything about. */
   readonly unknown = new Set<number>();
+  /** PIDs whose next lookups fail, by how many. */
+  readonly failing = new Map<number, number>();
+  readonly lookups: number[] = [];
 
   async identity(pid: number): Promise<ProcessIdentity | null> {
-    if (this.unknown.has(pid)) throw new Error("lookup failed");
+    this.lookups.push(pid);
+    const failures = this.failing.get(pid) ?? 0;
+    if (failures > 0) this.failing.set(pid, failures - 1);
+    if (this.unknown.has(pid) || failures > 0) throw new Error("lookup failed");
     return this.processes.get(pid) ?? null;
   }
 
@@ -36,6 +42,7 @@ function records(): ServerRecords {
   return new ServerRecords(dir, {
     probe,
     pollMs: 1,
+    lookupRetryMs: 1,
     exitAfterKillMs: 20,
     kill: async (pid) => {
       killed.push(pid);
@@ -171,6 +178,44 @@ describe("the sweep of servers another run left", () => {
     ]);
     expect(killed).toEqual([500]);
     expect((await readdir(dir)).sort()).toEqual(["500.json", "501.json"]);
+  });
+
+  it("drops the record of a PID that no longer runs without asking who it is, even where lookups fail", async () => {
+    await put(leftOver(600, "mariadb"));
+    probe.unknown.add(600);
+    expect(await records().sweep(gracefulFor([], true))).toEqual([]);
+    expect(probe.lookups).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("asks again when the lookup of a live PID fails, and stops the server once it is known", async () => {
+    await put(leftOver(610, "redis"));
+    running(610);
+    probe.failing.set(610, 2);
+    const asked: number[] = [];
+    expect(await records().sweep(gracefulFor(asked, true))).toEqual([]);
+    expect(asked).toEqual([610]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("gives up after a bounded number of failed lookups of a live PID and keeps its record", async () => {
+    await put(leftOver(620, "redis"));
+    running(620);
+    probe.unknown.add(620);
+    const survivors = await records().sweep(gracefulFor([], true));
+    expect(survivors.map((s) => [s.record.pid, s.reason])).toEqual([[620, "unknown"]]);
+    expect(probe.lookups).toEqual([620, 620, 620]);
+    expect(await readdir(dir)).toEqual(["620.json"]);
+  });
+
+  it("takes a record naming PID 1 for no record: removed, and nothing is asked or killed", async () => {
+    // init's own start mark, as an edited record could hold it.
+    await put(leftOver(1, "redis", { startMark: "boot:1" }));
+    running(1, "boot:1");
+    const asked: number[] = [];
+    expect(await records().sweep(gracefulFor(asked, false, 10))).toEqual([]);
+    expect([asked, killed]).toEqual([[], []]);
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it("leaves its own running children alone and removes files that are no records", async () => {

@@ -3,8 +3,9 @@ import path from "node:path";
 import { z } from "zod";
 import { writeJsonAtomic } from "../../lib/atomic-write.js";
 import { sleep, waitAtMost } from "../../lib/delays.js";
+import { monotonicNow } from "../../lib/monotonic-clock.js";
 import { processProbe, sameProcess, type ProcessProbe } from "./process-identity.js";
-import { killProcessTree } from "./process-tree.js";
+import { isProtectedPid, killProcessTree } from "./process-tree.js";
 import type { ChildHandle, Spawner } from "./spawner.js";
 
 /** Which server a recorded process belongs to, so a left-over one is stopped the way that server stops. */
@@ -14,7 +15,11 @@ export type RecordedServer = z.infer<typeof RecordedServer>;
 /** One process a server of the application started, as left in the data folder. */
 export const ServerRecord = z.object({
   server: RecordedServer,
-  pid: z.number().int().positive(),
+  /** Never init or a Windows system process: an edited record must not turn the sweep on them. */
+  pid: z
+    .number()
+    .int()
+    .refine((pid) => !isProtectedPid(pid)),
   /** The program that was launched. */
   exe: z.string(),
   /** Our clock at the launch, in milliseconds since the epoch. */
@@ -35,11 +40,14 @@ export interface ServerRecordsOptions {
   probe?: ProcessProbe;
   /** Ends a process tree; never fails. */
   kill?: (pid: number) => Promise<void>;
+  /** The wall clock, for the launch time a record keeps (Windows gives process start times on it). */
   now?: () => number;
   /** How often an exit is looked for while waiting on one. */
   pollMs?: number;
   /** How long a killed process is given to be gone. */
   exitAfterKillMs?: number;
+  /** The pause before a failed lookup of a live PID is asked again. */
+  lookupRetryMs?: number;
 }
 
 /** How a left-over server is asked to end by itself, and how long it is given. */
@@ -56,6 +64,9 @@ export interface Survivor {
 
 const recordFile = /^(\d+)\.json$/;
 const EXIT_AFTER_KILL_MS = 3000;
+/** PowerShell may be slow to answer at a busy log-in: a live PID is asked about this many times. */
+const LOOKUP_ATTEMPTS = 3;
+const LOOKUP_RETRY_MS = 1000;
 
 /**
  * The records of every server process the application starts, one file per PID in the data
@@ -68,6 +79,7 @@ export class ServerRecords {
   private readonly now: () => number;
   private readonly pollMs: number;
   private readonly exitAfterKillMs: number;
+  private readonly lookupRetryMs: number;
   /** Children started through this object that have not exited yet, by PID. */
   private readonly live = new Map<number, ServerRecord>();
   /** Record writes and removals under way. */
@@ -82,6 +94,7 @@ export class ServerRecords {
     this.now = options.now ?? Date.now;
     this.pollMs = options.pollMs ?? 100;
     this.exitAfterKillMs = options.exitAfterKillMs ?? EXIT_AFTER_KILL_MS;
+    this.lookupRetryMs = options.lookupRetryMs ?? LOOKUP_RETRY_MS;
   }
 
   private file(pid: number): string {
@@ -173,21 +186,29 @@ export class ServerRecords {
     return records;
   }
 
-  /** Whether the recorded process still runs; null when the platform cannot tell. */
+  /**
+   * Whether the recorded process still runs; null when the platform cannot tell. A PID that runs
+   * no process is not ours, whatever a lookup would say; one that runs is looked up again after a
+   * failure, a bounded number of times.
+   */
   private async stillOurs(record: ServerRecord): Promise<boolean | null> {
-    try {
-      const now = await this.probe.identity(record.pid);
-      return now !== null && sameProcess(record, now);
-    } catch {
-      return null;
+    for (let attempt = 1; ; attempt += 1) {
+      if (!(await this.probe.alive(record.pid).catch(() => true))) return false;
+      try {
+        const now = await this.probe.identity(record.pid);
+        return now !== null && sameProcess(record, now);
+      } catch {
+        if (attempt >= LOOKUP_ATTEMPTS) return null;
+        await sleep(this.lookupRetryMs);
+      }
     }
   }
 
   private async waitGone(pid: number, ms: number): Promise<boolean> {
-    const deadline = this.now() + ms;
+    const deadline = monotonicNow() + ms;
     for (;;) {
       if (!(await this.probe.alive(pid).catch(() => true))) return true;
-      if (this.now() >= deadline) return false;
+      if (monotonicNow() >= deadline) return false;
       await sleep(this.pollMs);
     }
   }

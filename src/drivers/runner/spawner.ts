@@ -1,7 +1,7 @@
 import { spawn as spawnChild, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import type { Environment } from "../hosts/system-paths.js";
-import { childLeadsGroup, killProcessTree } from "./process-tree.js";
+import { childLeadsGroup, endLeftovers, killProcessTree } from "./process-tree.js";
 
 export interface SpawnOptions {
   /** Working folder; the application's own when absent. */
@@ -30,6 +30,11 @@ export interface ChildHandle {
   waitForExit(): Promise<number | null>;
   /** Drops both output pipes, e.g. when a grandchild still holds them after the child ended. */
   closeOutput(): void;
+  /**
+   * Once it has exited: ends what it left running (the processes it started, each with its
+   * tree), without naming its own PID, which may belong to another program by now. Never fails.
+   */
+  endLeftovers(): Promise<void>;
 }
 
 export interface Spawner {
@@ -52,8 +57,13 @@ class NodeChildHandle implements ChildHandle {
   private drainTimer: NodeJS.Timeout | undefined;
   private readonly events = new EventEmitter();
   private readonly exitPromise: Promise<number | null>;
+  /** Wall-clock readings: Windows stamps process creation on that clock. */
+  private exitSeenAtMs: number | null = null;
 
-  constructor(private readonly child: ChildProcess | undefined) {
+  constructor(
+    private readonly child: ChildProcess | undefined,
+    private readonly launchedAtMs: number,
+  ) {
     this.pid = child?.pid;
     this.exitPromise = new Promise((resolve) => this.events.once("exit", resolve));
     if (child === undefined) {
@@ -73,6 +83,7 @@ class NodeChildHandle implements ChildHandle {
       if (child.pid === undefined) this.finish(null);
     });
     child.on("exit", (code) => {
+      this.exitSeenAtMs ??= Date.now();
       this.drainTimer ??= setTimeout(() => this.finish(code), OUTPUT_DRAIN_MS);
     });
     child.on("close", (code) => this.finish(code));
@@ -116,9 +127,15 @@ class NodeChildHandle implements ChildHandle {
     this.child?.stderr?.destroy();
   }
 
+  endLeftovers(): Promise<void> {
+    if (this.pid === undefined) return Promise.resolve();
+    return endLeftovers(this.pid, { fromMs: this.launchedAtMs, untilMs: this.exitSeenAtMs ?? Date.now() });
+  }
+
   private finish(code: number | null): void {
     if (this.done) return;
     this.done = true;
+    this.exitSeenAtMs ??= Date.now();
     this.code = typeof code === "number" && code >= 0 ? code : null;
     if (this.drainTimer !== undefined) clearTimeout(this.drainTimer);
     this.events.emit("exit", this.code);
@@ -129,6 +146,7 @@ class NodeChildHandle implements ChildHandle {
 export const defaultSpawner: Spawner = {
   spawn(command, args, options) {
     let child: ChildProcess | undefined;
+    const launchedAtMs = Date.now();
     try {
       child = spawnChild(command, [...args], {
         cwd: options.cwd,
@@ -142,7 +160,7 @@ export const defaultSpawner: Spawner = {
       // Arguments Node refuses outright (a NUL byte, say) end like a program that is missing.
       child = undefined;
     }
-    return new NodeChildHandle(child);
+    return new NodeChildHandle(child, launchedAtMs);
   },
   kill: killProcessTree,
 };

@@ -96,24 +96,26 @@ describe("SupervisedProcess back-off", () => {
   });
 });
 
-/** Makes each kill complete only when the returned function is called. */
-function holdKills(spawner: FakeSpawner): () => void {
+/** Makes each ending of left-overs complete only when the returned function is called. */
+function holdLeftovers(spawner: FakeSpawner): () => void {
   let finish = () => {};
-  spawner.kill = async (pid) => {
-    spawner.killed.push(pid);
+  spawner.endLeftovers = async (child) => {
+    spawner.leftoversEnded.push(child.pid!);
     await new Promise<void>((resolve) => (finish = resolve));
   };
   return () => finish();
 }
 
 describe("SupervisedProcess after an exit it was not asked for", () => {
-  it("ends what the child left running before the relaunch, and the relaunch waits for that", async () => {
+  it("ends what the child left running before the relaunch, never by the exited PID, and the relaunch waits for that", async () => {
     const { spawner, proc } = setup();
-    const finishKill = holdKills(spawner);
+    const finishKill = holdLeftovers(spawner);
     proc.start();
     spawner.last.exit(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(spawner.killed).toEqual([100]);
+    expect(spawner.leftoversEnded).toEqual([100]);
+    // The PID may belong to another program by now.
+    expect(spawner.killed).toEqual([]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(spawner.children).toHaveLength(1);
     finishKill();
@@ -127,7 +129,7 @@ describe("SupervisedProcess after an exit it was not asked for", () => {
 
   it("a stop while the leftovers are being ended waits for it and launches nothing", async () => {
     const { spawner, proc } = setup();
-    const finishKill = holdKills(spawner);
+    const finishKill = holdLeftovers(spawner);
     proc.start();
     spawner.last.exit(1);
     await vi.advanceTimersByTimeAsync(0);
@@ -146,35 +148,127 @@ describe("SupervisedProcess after an exit it was not asked for", () => {
     spawner.startsOk = false;
     proc.start();
     await vi.advanceTimersByTimeAsync(1);
-    expect(spawner.killed).toEqual([]);
+    expect([spawner.killed, spawner.leftoversEnded]).toEqual([[], []]);
     await proc.stop();
   });
 
+});
+
+describe("SupervisedProcess of a program that recycles itself", () => {
+  /** A worker whose port starts accepting when the test says so. */
+  function worker() {
+    let listening = false;
+    const accepting = vi.fn(async () => listening);
+    const parts = setup({ recycles: { accepting } });
+    return { ...parts, accepting, listen: (on: boolean) => (listening = on) };
+  }
+
   it.each([
-    { case: "a recycling worker's clean exit after 1 s", recycles: true, code: 0, runMs: 1000, delay: 0, restarts: 0 },
-    { case: "a recycling worker's clean exit after 5 s", recycles: true, code: 0, runMs: 5000, delay: 0, restarts: 0 },
-    { case: "a recycling worker's clean exit right after starting", recycles: true, code: 0, runMs: 999, delay: 4000, restarts: 4 },
-    { case: "a recycling worker's crash after 5 s", recycles: true, code: 255, runMs: 5000, delay: 4000, restarts: 4 },
-    { case: "a recycling worker killed by a signal after 5 s", recycles: true, code: null, runMs: 5000, delay: 4000, restarts: 4 },
-    { case: "a clean exit after 5 s of a program that does not recycle", recycles: false, code: 0, runMs: 5000, delay: 4000, restarts: 4 },
+    { case: "a clean exit 50 ms after its port was seen accepting", listens: true, code: 0, runMs: 50, delay: 0, restarts: 0 },
+    { case: "a clean exit 5 s after its port was seen accepting", listens: true, code: 0, runMs: 5000, delay: 0, restarts: 0 },
+    { case: "a clean exit 5 s after starting, its port never accepting", listens: false, code: 0, runMs: 5000, delay: 4000, restarts: 4 },
+    { case: "a crash after serving", listens: true, code: 255, runMs: 5000, delay: 4000, restarts: 4 },
+    { case: "an end by a signal after serving", listens: true, code: null, runMs: 5000, delay: 4000, restarts: 4 },
   ])("$case, after three quick crashes: relaunch after $delay ms", async (row) => {
-    const { spawner, proc } = setup({ recycles: row.recycles });
+    const { spawner, proc, listen } = worker();
     proc.start();
     for (let i = 0; i < 3; i += 1) {
       spawner.last.exit(1);
       await vi.runOnlyPendingTimersAsync();
     }
     expect(proc.failing).toBe(true);
+    listen(row.listens);
     await vi.advanceTimersByTimeAsync(row.runMs);
     spawner.last.exit(row.code);
     await vi.advanceTimersByTimeAsync(0);
     expect(proc.restarts).toBe(row.restarts);
     expect(proc.failing).toBe(row.restarts >= 3);
     // Only a recycle leaves what the child started alone; every other exit ends it.
-    expect(spawner.killed).toHaveLength(row.delay === 0 ? 3 : 4);
+    expect(spawner.leftoversEnded).toHaveLength(row.delay === 0 ? 3 : 4);
     expect(spawner.children).toHaveLength(row.delay === 0 ? 5 : 4);
     await vi.advanceTimersByTimeAsync(row.delay);
     expect(spawner.children).toHaveLength(5);
+  });
+
+  it("a worker that serves its share within a second each time never becomes failing", async () => {
+    const { spawner, proc, listen } = worker();
+    listen(true);
+    proc.start();
+    for (let i = 0; i < 20; i += 1) {
+      await vi.advanceTimersByTimeAsync(300);
+      spawner.last.exit(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(proc.failing).toBe(false);
+    }
+    expect(spawner.children).toHaveLength(21);
+    expect(proc.running).toBe(true);
+  });
+
+  it("a clean exit of a program that does not recycle backs off like a crash", async () => {
+    const { spawner, proc } = setup();
+    proc.start();
+    for (let i = 0; i < 3; i += 1) {
+      await vi.advanceTimersByTimeAsync(5000);
+      spawner.last.exit(0);
+      await vi.runOnlyPendingTimersAsync();
+    }
+    expect(proc.failing).toBe(true);
+  });
+
+  it("stops asking whether the port accepts once it has, and once the child has gone", async () => {
+    const { spawner, proc, accepting, listen } = worker();
+    proc.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    const whileStarting = accepting.mock.calls.length;
+    expect(whileStarting).toBeGreaterThan(2);
+    listen(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    const seen = accepting.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(accepting.mock.calls.length).toBe(seen);
+    listen(false);
+    spawner.last.exit(0);
+    await proc.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(accepting.mock.calls.length).toBe(seen);
+  });
+});
+
+describe("SupervisedProcess run times, when the wall clock jumps", () => {
+  it("a jump forward during a quick run does not clear the quick-restart count", async () => {
+    const { spawner, proc } = setup();
+    proc.start();
+    for (let i = 0; i < 2; i += 1) {
+      spawner.last.exit(1);
+      await vi.runOnlyPendingTimersAsync();
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    vi.setSystemTime(Date.now() + 3 * 3_600_000);
+    spawner.last.exit(1);
+    expect(proc.restarts).toBe(3);
+    expect(proc.failing).toBe(true);
+  });
+
+  it("a jump back during a long run does not make it a quick one", async () => {
+    const { spawner, proc } = setup();
+    proc.start();
+    for (let i = 0; i < 3; i += 1) {
+      spawner.last.exit(1);
+      await vi.runOnlyPendingTimersAsync();
+    }
+    await vi.advanceTimersByTimeAsync(31_000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    spawner.last.exit(1);
+    expect(proc.restarts).toBe(0);
+    expect(proc.failing).toBe(false);
+  });
+
+  it("the launch time shown is the wall clock's", async () => {
+    const { proc } = setup();
+    vi.setSystemTime(new Date("2026-05-01T08:00:00Z"));
+    proc.start();
+    vi.setSystemTime(new Date("2026-05-01T07:00:00Z"));
+    expect(proc.startedAt?.toISOString()).toBe("2026-05-01T08:00:00.000Z");
   });
 });
 
@@ -188,7 +282,7 @@ describe("SupervisedProcess stop", () => {
     await proc.stop();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(spawner.children).toHaveLength(1);
-    expect(spawner.killed).toEqual([100]);
+    expect([spawner.killed, spawner.leftoversEnded]).toEqual([[], [100]]);
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
@@ -263,7 +357,7 @@ describe("SupervisedProcess stop", () => {
     onChange.mockClear();
     await proc.stop();
     expect(gracefulStop).not.toHaveBeenCalled();
-    expect(spawner.killed).toEqual([100]);
+    expect([spawner.killed, spawner.leftoversEnded]).toEqual([[], [100]]);
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 

@@ -1,5 +1,6 @@
 import { StringDecoder } from "node:string_decoder";
 import { waitAtMost } from "../../lib/delays.js";
+import { monotonicNow } from "../../lib/monotonic-clock.js";
 import { textTail } from "../../lib/text-tail.js";
 import type { Environment } from "../hosts/system-paths.js";
 import { defaultSpawner, type ChildHandle, type Spawner } from "./spawner.js";
@@ -16,19 +17,22 @@ export interface SupervisedProcessSpec {
   readonly gracefulStop?: (() => Promise<unknown>) | undefined;
   readonly gracefulTimeoutMs?: number | undefined;
   /**
-   * The program ends itself with code 0 after serving its share of work (php-cgi after its request
-   * limit). Such an exit, once the child has run `RECYCLE_MIN_RUN_MS`, is relaunched at once and
-   * is not a quick restart; a clean exit right after starting still backs off.
+   * The program ends itself with code 0 once it has served its share of work (php-cgi after its
+   * request limit). `accepting` tells whether its port accepts connections. A clean exit of a child
+   * that was seen accepting is a recycle, however short its run: relaunched at once and no quick
+   * restart. A clean exit of one never seen accepting (a build that cannot serve) still backs off.
    */
-  readonly recycles?: boolean | undefined;
+  readonly recycles?: { readonly accepting: () => Promise<boolean> } | undefined;
 }
 
 export const OUTPUT_TAIL_CHARS = 4000;
 export const QUICK_RUN_MS = 30_000;
 export const FAILING_RESTARTS = 3;
-export const RECYCLE_MIN_RUN_MS = 1000;
 const DEFAULT_GRACEFUL_TIMEOUT_MS = 30_000;
 const EXIT_AFTER_KILL_MS = 3000;
+/** How soon, then at most how far apart, a recycling child's port is looked at until it accepts. */
+const ACCEPT_CHECK_FIRST_MS = 10;
+const ACCEPT_CHECK_MAX_MS = 250;
 
 /** Delay before the next launch after `restarts` quick exits in a row. */
 export function restartDelayMs(restarts: number): number {
@@ -45,7 +49,13 @@ export class SupervisedProcess {
   private restartCount = 0;
   private timer: NodeJS.Timeout | null = null;
   private lastOutput = "";
+  /** The launch on the wall clock, for showing. */
+  private launchedAtWall: Date | null = null;
+  /** The launch on the monotonic clock, for run times. */
   private launchedAt: number | null = null;
+  /** The current child was seen serving: its port accepted. */
+  private seenServing = false;
+  private acceptTimer: NodeJS.Timeout | null = null;
   /** Ending what an exited child left behind; the relaunch and a stop wait for it. */
   private leftovers: Promise<void> | null = null;
   private exits = 0;
@@ -60,7 +70,7 @@ export class SupervisedProcess {
     return this.child !== null && !this.child.exited;
   }
 
-  /** Three quick exits in a row; cleared only by a child that ran longer than 30 s. */
+  /** Three quick exits in a row; cleared by a child that ran longer than 30 s, or recycled itself. */
   get failing(): boolean {
     return this.restartCount >= FAILING_RESTARTS;
   }
@@ -75,7 +85,7 @@ export class SupervisedProcess {
   }
 
   get startedAt(): Date | null {
-    return this.launchedAt === null ? null : new Date(this.launchedAt);
+    return this.launchedAtWall;
   }
 
   /** Process id of the current child, while there is one. */
@@ -93,6 +103,7 @@ export class SupervisedProcess {
   async stop(): Promise<void> {
     this.stopping = true;
     this.cancelRelaunch();
+    this.stopWatchingPort();
     const child = this.child;
     this.child = null;
     if (this.leftovers !== null) await this.leftovers;
@@ -129,7 +140,9 @@ export class SupervisedProcess {
 
   private launch(): void {
     const { command, args, cwd, env } = this.spec;
-    this.launchedAt = Date.now();
+    this.launchedAtWall = new Date();
+    this.launchedAt = monotonicNow();
+    this.seenServing = false;
     let child: ChildHandle;
     try {
       child = this.spawner.spawn(command, args, { cwd, env });
@@ -147,7 +160,39 @@ export class SupervisedProcess {
     // Only the exit drives the state; a failed start ends as an exit too.
     child.onError(() => {});
     child.onExit((code) => this.handleExit(child, code));
+    this.watchPort(child);
     this.onChange();
+  }
+
+  /**
+   * Looks at a recycling child's port until it accepts, for as long as an exit could still count
+   * as quick: a longer run needs no proof of serving.
+   */
+  private watchPort(child: ChildHandle): void {
+    const accepting = this.spec.recycles?.accepting;
+    if (accepting === undefined) return;
+    const until = monotonicNow() + QUICK_RUN_MS;
+    const check = (waitMs: number): void => {
+      this.acceptTimer = setTimeout(() => {
+        this.acceptTimer = null;
+        void accepting()
+          .catch(() => false)
+          .then((accepted) => {
+            if (this.child !== child || child.exited) return;
+            if (accepted) this.seenServing = true;
+            else if (monotonicNow() < until) check(Math.min(waitMs * 2, ACCEPT_CHECK_MAX_MS));
+          });
+      }, waitMs);
+      this.acceptTimer.unref?.();
+    };
+    check(ACCEPT_CHECK_FIRST_MS);
+  }
+
+  private stopWatchingPort(): void {
+    if (this.acceptTimer !== null) {
+      clearTimeout(this.acceptTimer);
+      this.acceptTimer = null;
+    }
   }
 
   private append(text: string): void {
@@ -157,6 +202,7 @@ export class SupervisedProcess {
   private handleExit(child: ChildHandle, code: number | null): void {
     if (this.child !== child) return;
     this.child = null;
+    this.stopWatchingPort();
     this.onChange();
     if (this.stopping) return;
     const { delayMs, recycled } = this.countExit(code);
@@ -168,10 +214,11 @@ export class SupervisedProcess {
       return;
     }
     // The children of a crashed server outlive it and keep its ports (httpd's workers hold the
-    // listening sockets): end them before the relaunch, or it can never bind.
+    // listening sockets): end them before the relaunch, or it can never bind. Never by the exited
+    // PID, which may have passed to another program.
     const exit = ++this.exits;
     const ending = Promise.resolve()
-      .then(() => this.spawner.kill(pid))
+      .then(() => child.endLeftovers())
       .catch(() => {});
     this.leftovers = ending;
     void ending.then(() => {
@@ -182,8 +229,9 @@ export class SupervisedProcess {
 
   /** Updates the quick-restart count for an exit now; gives the pause before the relaunch. */
   private countExit(code: number | null): { delayMs: number; recycled: boolean } {
-    const ranMs = Date.now() - (this.launchedAt ?? Date.now());
-    const recycled = this.spec.recycles === true && code === 0 && ranMs >= RECYCLE_MIN_RUN_MS;
+    const now = monotonicNow();
+    const ranMs = now - (this.launchedAt ?? now);
+    const recycled = this.spec.recycles !== undefined && code === 0 && this.seenServing;
     this.restartCount = recycled || ranMs > QUICK_RUN_MS ? 0 : this.restartCount + 1;
     return { delayMs: recycled ? 0 : restartDelayMs(this.restartCount), recycled };
   }

@@ -7,7 +7,7 @@ import { makeApacheBuild } from "../../../test/support/apache-build.js";
 import { freePort } from "../../../test/support/free-port.js";
 import { request, until } from "../../../test/support/http-probe.js";
 import { createPhpBuildFolder, debianPhpCgi } from "../../../test/support/php-build.js";
-import { portAccepts } from "../runner/index.js";
+import { defaultSpawner, portAccepts, type Spawner } from "../runner/index.js";
 import { WebServer, type WebServerInput, type WebServerOptions } from "./web-server.js";
 
 /** Process ids whose command line mentions `text` (Apache's children carry their parent's). */
@@ -21,11 +21,11 @@ async function processesMentioning(text: string): Promise<number[]> {
   return pids;
 }
 
-/** One plain GET; status 0 when the connection was refused or reset. */
-function get(port: number, host: string, urlPath: string): Promise<{ status: number; body: string }> {
+/** One plain GET, on its own connection or on the agent's; status 0 when the connection was refused or reset. */
+function get(port: number, host: string, urlPath: string, agent: http.Agent | false = false): Promise<{ status: number; body: string }> {
   return new Promise((resolve) => {
     const failed = () => resolve({ status: 0, body: "" });
-    const req = http.request({ host: "127.0.0.1", port, path: urlPath, headers: { Host: host }, agent: false }, (res) => {
+    const req = http.request({ host: "127.0.0.1", port, path: urlPath, headers: { Host: host }, agent }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => (body += chunk));
@@ -65,8 +65,6 @@ async function setUp(options: { workers?: number; phpCgiShim?: string; server?: 
   await mkdir(site);
   await chmod(site, 0o755);
   await writeFile(path.join(site, "index.php"), "<?php echo 'pid ', getmypid();");
-  // A page that takes as long as a small framework's: a worker serves its share of 50 in over a second.
-  await writeFile(path.join(site, "work.php"), "<?php usleep(40000); echo 'pid ', getmypid();");
   const ports: number[] = [];
   for (let i = 0; i < (options.workers ?? 2); i += 1) ports.push(await freePort());
   const input: WebServerInput = {
@@ -131,28 +129,48 @@ describe("WebServer under crashes and load, with Debian's Apache and php-cgi", (
     expect((await request(input.httpPort, "shop.test", "/index.php")).body).toBe(`pid ${worker}`);
   });
 
-  it("keeps a busy pool serving and never failing while its workers recycle themselves", async () => {
-    const { server, input } = await setUp({ workers: 3, server: { maxRequests: 50 } });
+  it("keeps a pool serving a page that answers at once, with the default request limits, never failing while every worker recycles", async () => {
+    // Every php-cgi launch, by the port it serves.
+    const launches = new Map<number, number>();
+    const spawner: Spawner = {
+      spawn(command, args, options) {
+        const bind = args[args.indexOf("-b") + 1];
+        if (command.endsWith("php-cgi.exe") && bind !== undefined) {
+          const port = Number(bind.split(":").at(-1));
+          launches.set(port, (launches.get(port) ?? 0) + 1);
+        }
+        return defaultSpawner.spawn(command, args, options);
+      },
+      kill: (pid) => defaultSpawner.kill(pid),
+    };
+    const { server, input } = await setUp({ workers: 3, server: { spawner } });
     await server.apply(input);
+    const ports = input.pools[0]!.ports;
+    // Four recycles each: the launch that started it and four more.
+    const recycledEnough = () => ports.every((port) => (launches.get(port) ?? 0) >= 5);
     const counts = new Map<number, number>();
-    const pids = new Set<string>();
     let failing = false;
-    // Until the three workers have recycled about three times each, within bounds of count and time.
-    const end = Date.now() + 15_000;
-    let left = 1500;
+    const end = Date.now() + 120_000;
+    let left = 80_000;
     const client = async () => {
-      while (left > 0 && Date.now() < end && pids.size < 12) {
-        left -= 1;
-        const { status, body } = await get(input.httpPort, "shop.test", "/work.php");
-        counts.set(status, (counts.get(status) ?? 0) + 1);
-        if (status === 200) pids.add(body);
-        failing ||= server.status().pools.some((p) => p.failing);
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        while (left > 0 && Date.now() < end && !recycledEnough()) {
+          left -= 1;
+          const { status } = await get(input.httpPort, "shop.test", "/index.php", agent);
+          counts.set(status, (counts.get(status) ?? 0) + 1);
+          failing ||= server.status().pools.some((p) => p.failing);
+        }
+      } finally {
+        agent.destroy();
       }
     };
-    await Promise.all(Array.from({ length: 6 }, client));
+    await Promise.all(Array.from({ length: 8 }, client));
     const total = [...counts.values()].reduce((a, b) => a + b, 0);
-    expect(pids.size).toBeGreaterThanOrEqual(9);
-    expect(counts.get(200) ?? 0).toBeGreaterThanOrEqual(total * 0.99);
+    expect(Object.fromEntries(ports.map((port) => [port, (launches.get(port) ?? 0) >= 5]))).toEqual(
+      Object.fromEntries(ports.map((port) => [port, true])),
+    );
     expect(failing).toBe(false);
-  });
+    expect(counts.get(200) ?? 0, `answers by status: ${JSON.stringify(Object.fromEntries(counts))}`).toBeGreaterThanOrEqual(total * 0.99);
+  }, 180_000);
 });

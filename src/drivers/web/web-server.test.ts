@@ -41,6 +41,7 @@ function fakeSpawner() {
         onExit: (l) => void exitListeners.push(l),
         waitForExit: () => exit,
         closeOutput: () => {},
+        endLeftovers: async () => {},
         end(code) {
           if (exited) return;
           exited = true;
@@ -262,6 +263,8 @@ describe("WebServer apply waits for what it started", () => {
     });
     listening.add(9100).add(8080);
     await server.apply(input([pool("a", [9100])]));
+    // The worker's supervisor looks at its port once too, soon after the launch.
+    await new Promise((r) => setTimeout(r, 50));
     probed.clear();
 
     let done = false;

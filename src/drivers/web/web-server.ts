@@ -290,7 +290,8 @@ export class WebServer {
           PHP_FCGI_MAX_REQUESTS: String(limit),
           PHP_FCGI_CHILDREN: "0",
         }),
-        recycles: true,
+        // A worker seen accepting has served: its clean exit at the request limit is a recycle.
+        recycles: { accepting: () => (this.options.accepts ?? portAccepts)(port) },
       },
       this.spawner,
       this.changed,

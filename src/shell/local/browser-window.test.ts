@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import nodePath from "node:path";
 import { readFileSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
+import { fewLaunchesMs, launchWait } from "../../../test/support/launch-wait.js";
 import type { WindowOptions } from "../port.js";
 import type { BridgeSocket } from "./bridge-socket.js";
 import { browserWindows, chromiumArgs, chromiumFlags, chromiumSetting, findChromium } from "./browser-window.js";
@@ -86,11 +87,11 @@ describe("a window that no browser can show", () => {
     const line = `ORVEK Veyra: open ${origin}/index.html#token=token-${window.id}`;
     for (const shows of [1, 2, 3]) {
       window.show();
-      await expect.poll(() => printed.length).toBe(shows);
+      await expect.poll(() => printed.length, launchWait).toBe(shows);
     }
     expect(printed).toEqual([line, line, line]);
     windows.dispose?.();
-  });
+  }, fewLaunchesMs);
 
   it("tries to launch Chromium again on the next show after a failed launch", async () => {
     rmSync(launches, { force: true });
@@ -99,17 +100,17 @@ describe("a window that no browser can show", () => {
     const first = windows.create(windowOptions);
     await first.loadURL(`${origin}/index.html`);
     first.show();
-    await expect.poll(() => printed.length).toBe(1);
+    await expect.poll(() => printed.length, launchWait).toBe(1);
     expect(launchCount()).toBe(1);
     first.show();
-    await expect.poll(() => printed.length).toBe(2);
+    await expect.poll(() => printed.length, launchWait).toBe(2);
     expect(launchCount()).toBe(2);
     // Another window of the same shell does not inherit the failure either.
     const second = windows.create(windowOptions);
     await second.loadURL(`${origin}/index.html`);
     second.show();
-    await expect.poll(() => printed.length).toBe(3);
+    await expect.poll(() => printed.length, launchWait).toBe(3);
     expect(launchCount()).toBe(3);
     windows.dispose?.();
-  });
+  }, fewLaunchesMs);
 });
