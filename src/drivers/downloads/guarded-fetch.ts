@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import { monotonicNow } from "../../lib/monotonic-clock.js";
 import { DownloadError } from "./download-error.js";
 import { nodeBody, platformFetch, type HttpBody, type HttpFetch, type HttpResponse } from "./http-fetch.js";
 
@@ -37,7 +38,7 @@ export class RequestGuard {
   readonly signal: AbortSignal;
   private readonly timer = new AbortController();
   private handle: ReturnType<typeof setTimeout> | undefined;
-  private lastProgress = performance.now();
+  private lastProgress = monotonicNow();
   private timedOut = false;
 
   constructor(
@@ -57,13 +58,13 @@ export class RequestGuard {
    * when it fires and waits out the rest.
    */
   progress(): void {
-    this.lastProgress = performance.now();
+    this.lastProgress = monotonicNow();
   }
 
   private schedule(ms: number): void {
     this.handle = setTimeout(() => {
       const { ms: limit, idle } = this.timeout!;
-      const left = idle ? this.lastProgress + limit - performance.now() : 0;
+      const left = idle ? this.lastProgress + limit - monotonicNow() : 0;
       if (left > 1) {
         this.schedule(left);
         return;

@@ -4,6 +4,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { DatabaseInfo } from "../../contract/listing.js";
 import { sleep } from "../../lib/delays.js";
+import { monotonicNow } from "../../lib/monotonic-clock.js";
 import { processEnvironment } from "../../lib/process-env.js";
 import { removeStaleFiles } from "../../lib/stale-files.js";
 import { textTail } from "../../lib/text-tail.js";
@@ -161,8 +162,8 @@ export class MariaDbServer {
   }
 
   async waitReady(ms = 30_000): Promise<boolean> {
-    const deadline = Date.now() + ms;
-    while (Date.now() < deadline) {
+    const deadline = monotonicNow() + ms;
+    while (monotonicNow() < deadline) {
       if (!this.running) return false;
       try {
         await this.query("SELECT 1");

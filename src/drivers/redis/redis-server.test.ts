@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChildHandle, SpawnOptions, Spawner } from "../runner/index.js";
 import { prettyJson } from "./json-text.js";
 import { redisConfTemplate } from "./redis-conf.js";
@@ -181,6 +181,36 @@ describe("RedisServer start and stop", () => {
     expect(spawner.killed).toEqual([]);
     expect(redis.running).toBe(false);
     expect(redis.startedAt).toBeNull();
+  });
+
+  it("ends waitReady of a server that never answers at its limit on the monotonic clock, the wall clock set back an hour", async () => {
+    const dirs = await layout();
+    const spawner = new StubSpawner();
+    // Up but never answering PING; SHUTDOWN ends it.
+    const call: RedisCall = async (_db, commands) => {
+      if (commands[0]![0] === "SHUTDOWN") spawner.spawned[0]!.child.exit(0);
+      throw new Error("connect ECONNREFUSED");
+    };
+    const redis = new RedisServer({ ...dirs, port: 6390, maxMemoryMb: 64, password: async () => PASSWORD, spawner, call });
+    await redis.start();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+    try {
+      const began = performance.now();
+      let answer: boolean | undefined;
+      let answeredAt = Number.NaN;
+      void redis.waitReady(2000).then((ready) => {
+        answer = ready;
+        answeredAt = performance.now();
+      });
+      vi.setSystemTime(Date.now() - 3_600_000);
+      for (let step = 0; step < 100 && answer === undefined; step += 1) await vi.advanceTimersByTimeAsync(100);
+      expect(answer).toBe(false);
+      expect(answeredAt - began).toBeGreaterThanOrEqual(2000);
+      expect(answeredAt - began).toBeLessThan(2500);
+    } finally {
+      vi.useRealTimers();
+      await redis.stop();
+    }
   });
 
   it("gives false from waitReady at once while a crashed server waits to come back", async () => {

@@ -4,6 +4,7 @@ import type { RedisKeyInfo, RedisKeyspaceEntry, RedisStats } from "../../contrac
 import type { RedisScanPage, RedisValueView, SlowlogEntry } from "../../contract/replies.js";
 import { writeFileAtomic } from "../../lib/atomic-write.js";
 import { sleep } from "../../lib/delays.js";
+import { monotonicNow } from "../../lib/monotonic-clock.js";
 import { processEnvironment } from "../../lib/process-env.js";
 import { textHead } from "../../lib/text-tail.js";
 import { SupervisedProcess, type Spawner } from "../runner/index.js";
@@ -173,8 +174,8 @@ export class RedisServer {
 
   /** True once the server answers PING with PONG; false at the limit or when the process is down. */
   async waitReady(limitMs = 15_000): Promise<boolean> {
-    const deadline = Date.now() + limitMs;
-    while (Date.now() < deadline) {
+    const deadline = monotonicNow() + limitMs;
+    while (monotonicNow() < deadline) {
       if (!this.running) return false;
       try {
         const [reply] = await this.call(null, [["PING"]]);

@@ -288,6 +288,35 @@ describe("WebServer apply waits for what it started", () => {
     expect(fake.live().map(fake.label)).toEqual(["a:9100", "httpd"]);
     expect(server.running).toBe(true);
   });
+
+  it("counts the bound on the monotonic clock, the wall clock set back an hour", async () => {
+    let probes = 0;
+    // The clock goes back once the first wait has begun.
+    const accepts = async () => {
+      if (++probes === 1) vi.setSystemTime(Date.now() - 3_600_000);
+      return false;
+    };
+    const { server } = await setUp(undefined, { accepts, readyTimeoutMs: 2000 });
+    // The apply does real file work; the fake clock moves only while the waits sleep.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+    let answeredAt: number | undefined;
+    try {
+      const began = performance.now();
+      void server.apply(input([pool("a", [9100])])).then(() => (answeredAt = performance.now()));
+      for (let step = 0; step < 20_000 && answeredAt === undefined && performance.now() - began < 10_000; step += 1) {
+        if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+        else await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(answeredAt).toBeDefined();
+      // One bound for the workers, one for httpd.
+      expect(answeredAt! - began).toBeGreaterThanOrEqual(4000);
+      expect(answeredAt! - began).toBeLessThan(4500);
+    } finally {
+      vi.useRealTimers();
+      // A stop waits for the apply; the processes are fakes, so an apply still waiting is left.
+      if (answeredAt !== undefined) await server.stop();
+    }
+  });
 });
 
 describe("WebServer pools, status and stop", () => {
