@@ -167,8 +167,9 @@ export interface FetchDocumentOptions {
 
 /**
  * Hands every chunk of `body` to `take`, in order, and settles at its end or first failure. When
- * `take` gives a promise, reading pauses until it settles (back-pressure). A read failure comes out
- * as the guard's failure; a failure of `take` unchanged. The body is let go on any failure.
+ * `take` gives a promise, reading pauses until it settles (back-pressure), and the end waits for it
+ * too: the last chunk is not taken until its promise settles. A read failure comes out as the
+ * guard's failure; a failure of `take` unchanged. The body is let go on any failure.
  */
 export function readChunks(
   body: Readable,
@@ -177,6 +178,9 @@ export function readChunks(
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let settled = false;
+    let ended = false;
+    /** The promise of the chunk being taken, while there is one. */
+    let taking: Promise<void> | undefined;
     const finish = (error?: unknown) => {
       if (settled) return;
       settled = true;
@@ -203,17 +207,26 @@ export function readChunks(
       }
       if (waiting === undefined) return;
       body.pause();
-      waiting.then(
+      const current: Promise<void> = waiting.then(
         () => {
+          if (taking === current) taking = undefined;
           if (!settled) body.resume();
         },
         (error: unknown) => finish(error),
       );
+      taking = current;
     };
-    const onEnd = () => finish();
+    // The stream may end while its last chunk is still being taken.
+    const onEnd = () => {
+      ended = true;
+      if (taking === undefined) finish();
+      else void taking.then(() => finish());
+    };
     const onError = (error: unknown) => finish(guard.failure(error));
     // A body closed before its end without an error of its own: cut off by an abort, or by the peer.
-    const onClose = () => finish(guard.failure(guard.signal.reason ?? new Error("body ended early")));
+    const onClose = () => {
+      if (!ended) finish(guard.failure(guard.signal.reason ?? new Error("body ended early")));
+    };
     // The caller's abort or the guard's timer ends the read even if the body never hears of it.
     const onAbort = () => finish(guard.failure(guard.signal.reason));
     if (guard.signal.aborted) {
