@@ -3,8 +3,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { runOnFakeClock } from "../../../test/support/fake-clock.js";
 import { FakeSpawner } from "../../../test/support/fake-spawner.js";
-import type { RunResult, ToolRunner } from "../runner/index.js";
+import type { RunResult, Spawner, ToolRunner } from "../runner/index.js";
 import { MariaDbServer } from "./mariadb-server.js";
 import { myIniTemplate } from "./my-ini.js";
 
@@ -21,7 +22,7 @@ interface Call {
 }
 
 /** A client stand-in: answers by the program called, and records the option file it was given. */
-async function fixture(answer: (call: Call) => Partial<RunResult> | Promise<Partial<RunResult>>) {
+async function fixture(answer: (call: Call) => Partial<RunResult> | Promise<Partial<RunResult>>, extra: { spawner?: Spawner } = {}) {
   const root = await mkdtemp(path.join(tmpdir(), "mariadb-unit-"));
   dirs.push(root);
   const calls: Array<Call & { optionText: string | null }> = [];
@@ -44,6 +45,7 @@ async function fixture(answer: (call: Call) => Partial<RunResult> | Promise<Part
     port: 3307,
     password: async () => password,
     run,
+    ...extra,
   });
   return { root, server, calls };
 }
@@ -174,47 +176,22 @@ describe("waitReady", () => {
   });
 
   it("gives up on a server that never answers at its limit on the monotonic clock, the wall clock set back an hour", async () => {
-    const root = await mkdtemp(path.join(tmpdir(), "mariadb-ready-"));
-    dirs.push(root);
     const spawner = new FakeSpawner();
-    const run: ToolRunner = async (command, args) => {
-      const program = path.basename(command);
-      if (program === "mariadb-install-db.exe") await mkdir(path.join(root, "data", "mariadb", "mysql"), { recursive: true });
-      if (program === "mariadb-admin.exe") spawner.last.exit(0);
-      const failed = program === "mariadb.exe" && args.includes("SELECT 1");
-      const output = failed ? "ERROR 2002 (HY000): Can't connect" : "";
-      return { code: failed ? 1 : 0, stdout: "", stderr: output, output };
-    };
-    const server = new MariaDbServer({
-      binDir: path.join(root, "mariadb"),
-      dataDir: path.join(root, "data", "mariadb"),
-      confDir: path.join(root, "conf"),
-      runDir: path.join(root, "run"),
-      logDir: path.join(root, "logs"),
-      port: 3307,
-      password: async () => password,
-      run,
-      spawner,
-    });
+    const { root, server } = await fixture(
+      async (call) => {
+        if (call.command === "mariadb-install-db.exe") await mkdir(path.join(root, "data", "mariadb", "mysql"), { recursive: true });
+        if (call.command === "mariadb-admin.exe") spawner.last.exit(0);
+        return call.args.includes("SELECT 1") ? { code: 1, output: "ERROR 2002 (HY000): Can't connect" } : {};
+      },
+      { spawner },
+    );
     await server.start();
-    // Each query does real file work; the fake clock moves only while the wait sleeps.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
     try {
-      const began = performance.now();
-      let answer: boolean | undefined;
-      let answeredAt = Number.NaN;
-      void server.waitReady(2000).then((ready) => {
-        answer = ready;
-        answeredAt = performance.now();
-      });
-      vi.setSystemTime(Date.now() - 3_600_000);
-      for (let step = 0; step < 5000 && answer === undefined && performance.now() - began < 10_000; step += 1) {
-        if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
-        else await new Promise((resolve) => setImmediate(resolve));
-      }
-      expect(answer).toBe(false);
-      expect(answeredAt - began).toBeGreaterThanOrEqual(2000);
-      expect(answeredAt - began).toBeLessThanOrEqual(2500);
+      const run = await runOnFakeClock(() => server.waitReady(2000), { limitMs: 10_000, wallJumpMs: -3_600_000 });
+      expect(run.answer).toEqual({ value: false });
+      expect(run.elapsedMs).toBeGreaterThanOrEqual(2000);
+      expect(run.elapsedMs).toBeLessThanOrEqual(2500);
     } finally {
       vi.useRealTimers();
       await server.stop();

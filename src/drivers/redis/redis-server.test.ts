@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { runOnFakeClock } from "../../../test/support/fake-clock.js";
 import type { ChildHandle, SpawnOptions, Spawner } from "../runner/index.js";
 import { prettyJson } from "./json-text.js";
 import { redisConfTemplate } from "./redis-conf.js";
@@ -221,18 +222,10 @@ describe("RedisServer start and stop", () => {
     await redis.start();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
     try {
-      const began = performance.now();
-      let answer: boolean | undefined;
-      let answeredAt = Number.NaN;
-      void redis.waitReady(2000).then((ready) => {
-        answer = ready;
-        answeredAt = performance.now();
-      });
-      vi.setSystemTime(Date.now() - 3_600_000);
-      for (let step = 0; step < 100 && answer === undefined; step += 1) await vi.advanceTimersByTimeAsync(100);
-      expect(answer).toBe(false);
-      expect(answeredAt - began).toBeGreaterThanOrEqual(2000);
-      expect(answeredAt - began).toBeLessThan(2500);
+      const run = await runOnFakeClock(() => redis.waitReady(2000), { limitMs: 10_000, wallJumpMs: -3_600_000 });
+      expect(run.answer).toEqual({ value: false });
+      expect(run.elapsedMs).toBeGreaterThanOrEqual(2000);
+      expect(run.elapsedMs).toBeLessThanOrEqual(2500);
     } finally {
       vi.useRealTimers();
       await redis.stop();

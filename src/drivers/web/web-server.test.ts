@@ -2,6 +2,7 @@ import { access, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { runOnFakeClock } from "../../../test/support/fake-clock.js";
 import type { ChildHandle, RunResult, SpawnOptions, Spawner, ToolRunner } from "../runner/index.js";
 import { HttpdConfigError, WebServer, type FastCgiPool, type WebServerInput, type WebServerOptions } from "./web-server.js";
 
@@ -297,24 +298,19 @@ describe("WebServer apply waits for what it started", () => {
       return false;
     };
     const { server } = await setUp(undefined, { accepts, readyTimeoutMs: 2000 });
-    // The apply does real file work; the fake clock moves only while the waits sleep.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
-    let answeredAt: number | undefined;
+    let answered = false;
     try {
-      const began = performance.now();
-      void server.apply(input([pool("a", [9100])])).then(() => (answeredAt = performance.now()));
-      for (let step = 0; step < 20_000 && answeredAt === undefined && performance.now() - began < 10_000; step += 1) {
-        if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
-        else await new Promise((resolve) => setImmediate(resolve));
-      }
-      expect(answeredAt).toBeDefined();
+      const run = await runOnFakeClock(() => server.apply(input([pool("a", [9100])])), { limitMs: 10_000 });
+      answered = run.answer !== undefined;
+      expect(answered).toBe(true);
       // One bound for the workers, one for httpd.
-      expect(answeredAt! - began).toBeGreaterThanOrEqual(4000);
-      expect(answeredAt! - began).toBeLessThan(4500);
+      expect(run.elapsedMs).toBeGreaterThanOrEqual(4000);
+      expect(run.elapsedMs).toBeLessThan(4500);
     } finally {
       vi.useRealTimers();
       // A stop waits for the apply; the processes are fakes, so an apply still waiting is left.
-      if (answeredAt !== undefined) await server.stop();
+      if (answered) await server.stop();
     }
   });
 });
