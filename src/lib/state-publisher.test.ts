@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { StatePublisher } from "./state-publisher.js";
 
 interface Gate {
@@ -132,11 +132,31 @@ describe("StatePublisher", () => {
     expect(emitted).toEqual(["ok"]);
   });
 
-  it("falls back to Date.now when no clock is given", async () => {
-    const emitted: number[] = [];
-    const publisher = new StatePublisher<number>({ build: async () => 1, emit: (s) => emitted.push(s), throttleMs: 60_000 });
-    await publisher.publish(false);
-    expect(publisher.publish(false)).toBeUndefined();
-    expect(emitted).toEqual([1]);
+  describe("without a clock of its own, it measures the window on the monotonic clock", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      { name: "set back three hours", jump: -3 * 3_600_000, gaps: [300, 300], sent: [true, true] },
+      { name: "set back a minute", jump: -60_000, gaps: [300, 300], sent: [true, true] },
+      { name: "set forward a day", jump: 86_400_000, gaps: [100, 100], sent: [false, true] },
+    ])("the wall clock $name after a publish: unforced ones $gaps ms apart sent $sent", async ({ jump, gaps, sent }) => {
+      vi.useFakeTimers();
+      const emitted: number[] = [];
+      let made = 0;
+      const publisher = new StatePublisher<number>({ build: async () => ++made, emit: (s) => emitted.push(s), throttleMs: 150 });
+      await publisher.publish(true);
+      vi.setSystemTime(Date.now() + jump);
+      const outcome: boolean[] = [];
+      for (const gap of gaps) {
+        vi.advanceTimersByTime(gap);
+        const result = publisher.publish(false);
+        outcome.push(result !== undefined);
+        await result;
+      }
+      expect(outcome).toEqual(sent);
+      expect(emitted).toHaveLength(1 + sent.filter(Boolean).length);
+    });
   });
 });

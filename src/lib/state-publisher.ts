@@ -1,4 +1,5 @@
 import { LastState } from "./last-state.js";
+import { monotonicNow } from "./monotonic-clock.js";
 
 export interface StatePublisherOptions<T> {
   /** Builds a fresh state; builds may be slow and may finish out of order. */
@@ -6,7 +7,7 @@ export interface StatePublisherOptions<T> {
   emit: (state: T) => void;
   /** An unforced publish within this many milliseconds of the last one let through is dropped. */
   throttleMs: number;
-  /** Milliseconds since the epoch; `Date.now()` unless a test hands in its own clock. */
+  /** Milliseconds on a clock that only moves forward; `monotonicNow()` unless a test hands in its own. */
   now?: () => number;
 }
 
@@ -24,8 +25,9 @@ export class StatePublisher<T> {
 
   constructor(options: StatePublisherOptions<T>) {
     this.options = options;
-    // Looked up on each call, so fake clocks installed after construction still count.
-    this.now = options.now ?? (() => Date.now());
+    // Looked up on each call, so fake clocks installed after construction still count. Never the
+    // wall clock: set back, it would hold every unforced publish for the length of the jump.
+    this.now = options.now ?? (() => monotonicNow());
   }
 
   /** The newest state held, or undefined before the first build finished. */

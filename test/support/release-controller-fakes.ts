@@ -49,7 +49,7 @@ export function checkedStatesOnFakeClock<T>(
 ): T[] {
   const every: T[] = [];
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
     vi.setSystemTime(startTime);
   });
   afterEach(() => {

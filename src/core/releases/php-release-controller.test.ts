@@ -557,6 +557,21 @@ describe("install jobs", () => {
     ]);
   });
 
+  it("keeps pushing progress after the wall clock is set back", async () => {
+    const { manager, controller, emitted } = await withList();
+    controller.install("8.3");
+    await settle();
+    const before = emitted.length;
+    vi.setSystemTime(new Date(startTime.getTime() - 3_600_000));
+    for (const received of [1000, 2000]) {
+      await vi.advanceTimersByTimeAsync(300);
+      manager.pending[0]!.progress("download", received, null);
+      await settle();
+    }
+    const received = emitted.slice(before).map((s) => s.branches.find((b) => b.branch === "8.3")!.job?.received);
+    expect(received).toEqual([1000, 2000]);
+  });
+
   it("starts each job with the release's size, or no size when the list gives none", async () => {
     const { controller, row, last } = await withList([release("8.3.10", { size: 0 }), release("8.2.21")]);
     controller.install("8.3");

@@ -19,8 +19,9 @@ export interface ReleaseControllerOptions<Feed, State> {
   emit: (state: State) => void;
   /** At most this many install jobs at once. */
   maxJobs: number;
-  /** Progress pushes closer together than this are skipped. */
+  /** Progress pushes closer together than this are skipped, measured on the monotonic clock. */
   throttleMs: number;
+  /** The calendar time, for what depends on the date (end of life); never for durations. */
   now?: (() => Date) | undefined;
 }
 
@@ -46,7 +47,6 @@ export abstract class ReleaseController<Feed, State, Job, Step> {
       build: () => this.build(),
       emit: (state) => options.emit(state),
       throttleMs: options.throttleMs,
-      now: () => this.clock().getTime(),
     });
   }
 

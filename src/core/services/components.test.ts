@@ -89,7 +89,7 @@ describe("component installs", () => {
   });
 
   it("throttles progress: twenty reports within 150 ms give at most one event", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.useFakeTimers({ toFake: ["Date", "performance"] });
     vi.setSystemTime(new Date("2026-03-01T10:00:00.000Z"));
     let open!: () => void;
     installer.gate = new Promise((resolve) => (open = resolve));
@@ -98,7 +98,7 @@ describe("component installs", () => {
     await services.install("apache");
     // The forced event of the job's start, then the reports fall inside its window.
     expect(rig.states).toHaveLength(1);
-    vi.setSystemTime(Date.now() + 200);
+    vi.advanceTimersByTime(200);
     open();
     await settled(services, "apache");
     expect(rig.states.length).toBeLessThanOrEqual(3);

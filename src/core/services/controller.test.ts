@@ -84,20 +84,33 @@ describe("port choice through the controller", () => {
 
 describe("publishing", () => {
   it("drops unforced updates within 150 ms and always sends a forced one", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.useFakeTimers({ toFake: ["Date", "performance"] });
     vi.setSystemTime(new Date("2026-03-01T10:00:00.000Z"));
     const services = controller();
     const pending: Promise<void>[] = [];
     for (let i = 0; i < 20; i += 1) {
       pending.push(services.publish(false));
-      vi.setSystemTime(Date.now() + 5);
+      vi.advanceTimersByTime(5);
     }
     await Promise.all(pending);
     expect(rig.states).toHaveLength(1);
     await services.publish(true);
     expect(rig.states).toHaveLength(2);
-    vi.setSystemTime(Date.now() + 150);
+    vi.advanceTimersByTime(150);
     await services.publish(false);
+    expect(rig.states).toHaveLength(3);
+  });
+
+  it("keeps sending unforced updates after the wall clock is set back", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "performance"] });
+    vi.setSystemTime(new Date("2026-03-01T10:00:00.000Z"));
+    const services = controller();
+    await services.publish(true);
+    vi.setSystemTime(new Date("2026-03-01T07:00:00.000Z"));
+    for (let i = 0; i < 2; i += 1) {
+      vi.advanceTimersByTime(300);
+      await services.publish(false);
+    }
     expect(rig.states).toHaveLength(3);
   });
 

@@ -9,7 +9,9 @@ export const downloadIdleTimeoutMs = 60_000;
 
 /** Room for the writer to fall behind the network before the loop waits for it. */
 const writerBuffer = 8 * 1024 * 1024;
-const batchSize = 1024 * 1024;
+/** Network chunks travel to the writer's thread gathered into buffers of this size. */
+export const writerBatchBytes = 1024 * 1024;
+const batchSize = writerBatchBytes;
 
 export interface DownloadRequest {
   url: string;

@@ -2,11 +2,12 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DownloadError } from "./download-error.js";
-import { downloadToFile } from "./download-to-file.js";
+import { downloadToFile, writerBatchBytes } from "./download-to-file.js";
 import { checkAllowedUrl, fetchGuarded, fetchJson, fetchText } from "./guarded-fetch.js";
-import type { HttpFetch } from "./http-fetch.js";
+import type { HttpBody, HttpFetch } from "./http-fetch.js";
 
 const hosts = ["windows.php.net", "downloads.php.net"];
 
@@ -144,31 +145,65 @@ describe("downloadToFile totals", () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it("writes and hashes a body that comes as chunks of any size, one larger than the writer's batches", async () => {
-    const sizes = [3, 1024 * 1024 - 3, 1, 2.5 * 1024 * 1024, 17];
-    const parts = sizes.map((size, i) => Buffer.alloc(size, 97 + i));
-    const whole = Buffer.concat(parts);
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        for (const part of parts) controller.enqueue(new Uint8Array(part));
-        controller.close();
-      },
+  const batch = writerBatchBytes;
+  const mib = 1024 * 1024;
+  /** Chunk sizes of each body; every chunk holds bytes of its own, so a lost or moved one changes the digest. */
+  const chunkings: Array<[string, number[]]> = [
+    ["chunks just below a batch", [batch - 1, batch - 1, batch - 1, batch - 1]],
+    ["chunks of exactly a batch", [batch, batch, batch]],
+    ["chunks just above a batch", [batch + 1, batch + 1, batch + 1]],
+    ["chunks of two batches", [2 * batch, 2 * batch]],
+    ["small chunks, then a last one of four batches", [3, 17, 4 * batch]],
+    ["a chunk of 2.5 batches among small ones", [3, batch - 3, 1, 2.5 * batch, 17]],
+    ["one chunk of 8 MiB", [8 * mib]],
+    ["one chunk of 16 MiB", [16 * mib]],
+  ];
+  const bodyForms: Array<[string, (parts: Buffer[]) => HttpBody]> = [
+    ["a Node stream", (parts) => Readable.from(parts)],
+    [
+      "a web stream",
+      (parts) =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (const part of parts) controller.enqueue(new Uint8Array(part));
+            controller.close();
+          },
+        }),
+    ],
+  ];
+
+  describe.each(bodyForms)("a body handed over as %s", (_form, makeBody) => {
+    it.each(chunkings)("%s: the whole file on disk and its digest", async (_label, sizes) => {
+      const parts = sizes.map((size, i) => Buffer.alloc(size, 97 + i));
+      const whole = Buffer.concat(parts);
+      const body = makeBody(parts);
+      const fetchFn: HttpFetch = async () => ({
+        status: 200,
+        ok: true,
+        headers: { get: () => null },
+        body,
+        text: async () => "",
+      });
+      const file = path.join(dir, "chunks");
+      const progress: number[] = [];
+      const run = downloadToFile({
+        url: "https://windows.php.net/f",
+        hosts,
+        file,
+        maxBytes: whole.length,
+        fetch: fetchFn,
+        onProgress: (bytes) => progress.push(bytes),
+      });
+      let timer: NodeJS.Timeout | undefined;
+      const unanswered = new Promise<"no answer">((resolve) => (timer = setTimeout(() => resolve("no answer"), 10_000)));
+      const result = await Promise.race([run, unanswered]).finally(() => clearTimeout(timer));
+      expect(result).toEqual({ bytes: whole.length, sha256: createHash("sha256").update(whole).digest("hex") });
+      const written = await readFile(file);
+      expect(written.length).toBe(whole.length);
+      expect(written.equals(whole)).toBe(true);
+      expect(progress.at(-1)).toBe(whole.length);
+      await rm(file);
     });
-    const { fetchFn } = scripted(() => new Response(body));
-    const file = path.join(dir, "chunks");
-    const progress: number[] = [];
-    const result = await downloadToFile({
-      url: "https://windows.php.net/f",
-      hosts,
-      file,
-      maxBytes: whole.length,
-      fetch: fetchFn,
-      onProgress: (bytes) => progress.push(bytes),
-    });
-    expect(result).toEqual({ bytes: whole.length, sha256: createHash("sha256").update(whole).digest("hex") });
-    expect((await readFile(file)).equals(whole)).toBe(true);
-    expect(progress.at(-1)).toBe(whole.length);
-    await rm(file);
   });
 
   it.each([

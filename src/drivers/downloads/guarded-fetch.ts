@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import { monotonicNow } from "../../lib/monotonic-clock.js";
 import { DownloadError } from "./download-error.js";
 import { nodeBody, platformFetch, type HttpBody, type HttpFetch, type HttpResponse } from "./http-fetch.js";
 
@@ -37,7 +38,7 @@ export class RequestGuard {
   readonly signal: AbortSignal;
   private readonly timer = new AbortController();
   private handle: ReturnType<typeof setTimeout> | undefined;
-  private lastProgress = performance.now();
+  private lastProgress = monotonicNow();
   private timedOut = false;
 
   constructor(
@@ -57,13 +58,13 @@ export class RequestGuard {
    * when it fires and waits out the rest.
    */
   progress(): void {
-    this.lastProgress = performance.now();
+    this.lastProgress = monotonicNow();
   }
 
   private schedule(ms: number): void {
     this.handle = setTimeout(() => {
       const { ms: limit, idle } = this.timeout!;
-      const left = idle ? this.lastProgress + limit - performance.now() : 0;
+      const left = idle ? this.lastProgress + limit - monotonicNow() : 0;
       if (left > 1) {
         this.schedule(left);
         return;
@@ -166,8 +167,9 @@ export interface FetchDocumentOptions {
 
 /**
  * Hands every chunk of `body` to `take`, in order, and settles at its end or first failure. When
- * `take` gives a promise, reading pauses until it settles (back-pressure). A read failure comes out
- * as the guard's failure; a failure of `take` unchanged. The body is let go on any failure.
+ * `take` gives a promise, reading pauses until it settles (back-pressure), and the end waits for it
+ * too: the last chunk is not taken until its promise settles. A read failure comes out as the
+ * guard's failure; a failure of `take` unchanged. The body is let go on any failure.
  */
 export function readChunks(
   body: Readable,
@@ -176,6 +178,9 @@ export function readChunks(
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let settled = false;
+    let ended = false;
+    /** The promise of the chunk being taken, while there is one. */
+    let taking: Promise<void> | undefined;
     const finish = (error?: unknown) => {
       if (settled) return;
       settled = true;
@@ -202,17 +207,26 @@ export function readChunks(
       }
       if (waiting === undefined) return;
       body.pause();
-      waiting.then(
+      const current: Promise<void> = waiting.then(
         () => {
+          if (taking === current) taking = undefined;
           if (!settled) body.resume();
         },
         (error: unknown) => finish(error),
       );
+      taking = current;
     };
-    const onEnd = () => finish();
+    // The stream may end while its last chunk is still being taken.
+    const onEnd = () => {
+      ended = true;
+      if (taking === undefined) finish();
+      else void taking.then(() => finish());
+    };
     const onError = (error: unknown) => finish(guard.failure(error));
     // A body closed before its end without an error of its own: cut off by an abort, or by the peer.
-    const onClose = () => finish(guard.failure(guard.signal.reason ?? new Error("body ended early")));
+    const onClose = () => {
+      if (!ended) finish(guard.failure(guard.signal.reason ?? new Error("body ended early")));
+    };
     // The caller's abort or the guard's timer ends the read even if the body never hears of it.
     const onAbort = () => finish(guard.failure(guard.signal.reason));
     if (guard.signal.aborted) {

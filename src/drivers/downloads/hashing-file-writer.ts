@@ -41,7 +41,8 @@ export class HashingFileWriter {
   private readonly worker: Worker;
   private pending = 0;
   private failure: Error | undefined;
-  private wake: (() => void) | undefined;
+  /** Everyone waiting for the worker's next word; each looks again at what it waits for. */
+  private readonly waiters = new Set<() => void>();
   private digest: string | undefined;
   private closed = false;
   private opened = false;
@@ -90,13 +91,13 @@ export class HashingFileWriter {
   }
 
   private notify(): void {
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
+    const waiting = [...this.waiters];
+    this.waiters.clear();
+    for (const wake of waiting) wake();
   }
 
   private async until(ready: () => boolean): Promise<void> {
-    while (!ready()) await new Promise<void>((resolve) => (this.wake = resolve));
+    while (!ready()) await new Promise<void>((resolve) => this.waiters.add(resolve));
   }
 
   /** A buffer of `bufferSize` bytes to fill and hand to `write`: one the worker gave back, or a new one. */

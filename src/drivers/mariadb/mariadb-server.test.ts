@@ -2,7 +2,8 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { runOnFakeClock } from "../../../test/support/fake-clock.js";
 import { FakeSpawner, type FakeChild } from "../../../test/support/fake-spawner.js";
 import type { RunResult, ToolRunner } from "../runner/index.js";
 import { MariaDbServer, type MariaDbServerOptions } from "./mariadb-server.js";
@@ -239,6 +240,35 @@ describe("stop", () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(requests()).toBe(asked);
     expect(spawner.killed).toEqual([100]);
+  });
+});
+
+describe("waitReady", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("gives up on a server that never answers at its limit on the monotonic clock, the wall clock set back an hour", async () => {
+    const spawner = new FakeSpawner();
+    const { root, server } = await fixture(
+      async (call) => {
+        if (call.command === "mariadb-install-db.exe") await mkdir(path.join(root, "data", "mariadb", "mysql"), { recursive: true });
+        if (call.command === "mariadb-admin.exe") spawner.last.exit(0);
+        return call.args.includes("SELECT 1") ? { code: 1, output: "ERROR 2002 (HY000): Can't connect" } : {};
+      },
+      { spawner },
+    );
+    await server.start();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+    try {
+      const run = await runOnFakeClock(() => server.waitReady(2000), { limitMs: 10_000, wallJumpMs: -3_600_000 });
+      expect(run.answer).toEqual({ value: false });
+      expect(run.elapsedMs).toBeGreaterThanOrEqual(2000);
+      expect(run.elapsedMs).toBeLessThanOrEqual(2500);
+    } finally {
+      vi.useRealTimers();
+      await server.stop();
+    }
   });
 });
 

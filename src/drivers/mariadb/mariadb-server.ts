@@ -202,8 +202,8 @@ export class MariaDbServer {
   }
 
   async waitReady(ms = 30_000): Promise<boolean> {
-    const deadline = Date.now() + ms;
-    while (Date.now() < deadline) {
+    const deadline = monotonicNow() + ms;
+    while (monotonicNow() < deadline) {
       if (!this.running) return false;
       try {
         await this.query("SELECT 1");

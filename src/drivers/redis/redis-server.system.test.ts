@@ -1,4 +1,5 @@
-import { access, mkdtemp, readFile, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { access, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -208,4 +209,52 @@ describe("RedisServer lifecycle with redis-server", () => {
       await again.stop();
     }
   });
+
+  it("clears at the next start what a save killed half-way left, and keeps the data", async () => {
+    const base = path.join(root, "killed-save");
+    const options = {
+      binDir: await createRedisBuildFolder(path.join(base, "bin", "redis")),
+      dataDir: path.join(base, "data", "redis"),
+      logDir: path.join(base, "logs"),
+      maxMemoryMb: 512,
+      password: async () => PASSWORD,
+    };
+    const first = new RedisServer({ ...options, port: await freePort() });
+    await first.start();
+    try {
+      expect(await first.waitReady(10_000)).toBe(true);
+      // Enough data that the save takes a while: hexadecimal text packs poorly.
+      for (let i = 0; i < 96; i += 1) await first.call(0, [["SET", `big:${i}`, randomBytes(512 * 1024).toString("hex")]]);
+      await first.call(0, [["SET", "persisted", "yes"]]);
+      const pid = await pidOf(first);
+      const saving = redisExchange({ port: first.port, password: PASSWORD, closeEndsExchange: true }, [["SHUTDOWN", "SAVE"]]).catch(() => []);
+      const temporary = `temp-${pid}.rdb`;
+      const deadline = Date.now() + 10_000;
+      while (!(await readdir(options.dataDir)).includes(temporary) && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+      process.kill(pid, "SIGKILL");
+      expect(await readdir(options.dataDir)).toContain(temporary);
+      // A rewrite of the append-only file killed half-way leaves these beside it.
+      for (const name of [`temp-rewriteaof-${pid}.aof`, `temp-rewriteaof-bg-${pid}.aof`]) {
+        await writeFile(path.join(options.dataDir, name), "*2\r\n$6\r\nSELECT\r\n");
+      }
+      // Its supervisor brings it back over the same folder; once it has loaded its data it stops with a save.
+      await until(() => !first.running, 5000);
+      await until(() => first.running, 15_000);
+      expect(await first.waitReady(20_000)).toBe(true);
+      await saving;
+    } finally {
+      await first.stop();
+    }
+
+    const next = new RedisServer({ ...options, port: await freePort() });
+    await next.start();
+    try {
+      const left = (await readdir(options.dataDir)).filter((name) => name.startsWith("temp-"));
+      expect(left).toEqual([]);
+      expect(await next.waitReady(10_000)).toBe(true);
+      expect(await next.call(0, [["GET", "persisted"], ["DBSIZE"]])).toEqual(["yes", 97]);
+    } finally {
+      await next.stop();
+    }
+  }, 60_000);
 });

@@ -1,7 +1,9 @@
-import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
+import { readdirSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { runOnFakeClock } from "../../../test/support/fake-clock.js";
 import type { ChildHandle, SpawnOptions, Spawner } from "../runner/index.js";
 import { prettyJson } from "./json-text.js";
 import { redisConfTemplate } from "./redis-conf.js";
@@ -158,6 +160,31 @@ describe("RedisServer start and stop", () => {
     expect(redis.startedAt).toBeInstanceOf(Date);
   });
 
+  it("clears the temporary save files an interrupted save left before the server starts, and nothing else", async () => {
+    const dirs = await layout();
+    const left = ["temp-4944.rdb", "temp-rewriteaof-5353.aof", "temp-rewriteaof-bg-5353.aof"];
+    const kept = ["dump.rdb", "appendonly.aof", "temp-notes.txt", "temp-12.rdb.bak", "mytemp-1.rdb", "temp-x.rdb"];
+    await mkdir(path.join(dirs.dataDir, "appendonlydir"), { recursive: true });
+    await Promise.all([...left, ...kept].map((name) => writeFile(path.join(dirs.dataDir, name), "REDIS0011")));
+    await writeFile(path.join(dirs.dataDir, "appendonlydir", "appendonly.aof.1.base.rdb"), "REDIS0011");
+    let seenAtLaunch: string[] = [];
+    const stub = new StubSpawner();
+    const spawner: Spawner = {
+      spawn: (command, args, options) => {
+        seenAtLaunch = readdirSync(dirs.dataDir).sort();
+        return stub.spawn(command, args, options);
+      },
+      kill: (pid) => stub.kill(pid),
+    };
+    const { call } = scripted(() => "OK");
+    const redis = new RedisServer({ ...dirs, port: 6390, maxMemoryMb: 64, password: async () => PASSWORD, spawner, call });
+    await redis.start();
+    expect(seenAtLaunch).toEqual([...kept, "appendonlydir", "redis.conf"].sort());
+    expect(await readdir(path.join(dirs.dataDir, "appendonlydir"))).toEqual(["appendonly.aof.1.base.rdb"]);
+    setTimeout(() => stub.spawned[0]!.child.exit(0), 10);
+    await redis.stop();
+  });
+
   it("refuses a short password before writing anything, and starts nothing", async () => {
     const dirs = await layout();
     const spawner = new StubSpawner();
@@ -182,6 +209,28 @@ describe("RedisServer start and stop", () => {
     expect(spawner.killed).toEqual([]);
     expect(redis.running).toBe(false);
     expect(redis.startedAt).toBeNull();
+  });
+
+  it("ends waitReady of a server that never answers at its limit on the monotonic clock, the wall clock set back an hour", async () => {
+    const dirs = await layout();
+    const spawner = new StubSpawner();
+    // Up but never answering PING; SHUTDOWN ends it.
+    const call: RedisCall = async (_db, commands) => {
+      if (commands[0]![0] === "SHUTDOWN") spawner.spawned[0]!.child.exit(0);
+      throw new Error("connect ECONNREFUSED");
+    };
+    const redis = new RedisServer({ ...dirs, port: 6390, maxMemoryMb: 64, password: async () => PASSWORD, spawner, call });
+    await redis.start();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+    try {
+      const run = await runOnFakeClock(() => redis.waitReady(2000), { limitMs: 10_000, wallJumpMs: -3_600_000 });
+      expect(run.answer).toEqual({ value: false });
+      expect(run.elapsedMs).toBeGreaterThanOrEqual(2000);
+      expect(run.elapsedMs).toBeLessThanOrEqual(2500);
+    } finally {
+      vi.useRealTimers();
+      await redis.stop();
+    }
   });
 
   it("gives false from waitReady at once while a crashed server waits to come back", async () => {

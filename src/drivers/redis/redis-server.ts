@@ -4,7 +4,9 @@ import type { RedisKeyInfo, RedisKeyspaceEntry, RedisStats } from "../../contrac
 import type { RedisScanPage, RedisValueView, SlowlogEntry } from "../../contract/replies.js";
 import { writeFileAtomic } from "../../lib/atomic-write.js";
 import { sleep } from "../../lib/delays.js";
+import { monotonicNow } from "../../lib/monotonic-clock.js";
 import { processEnvironment } from "../../lib/process-env.js";
+import { removeMatchingFiles } from "../../lib/stale-files.js";
 import { textHead } from "../../lib/text-tail.js";
 import { SupervisedProcess, type Spawner } from "../runner/index.js";
 import { prettyJson } from "./json-text.js";
@@ -38,6 +40,12 @@ export interface RedisServerOptions {
 
 export const REDIS_GRACEFUL_TIMEOUT_MS = 20_000;
 const READY_POLL_MS = 300;
+/**
+ * Redis's own temporary files in its working folder: a snapshot being saved (`temp-<pid>.rdb`) and
+ * an append-only file being rewritten (`temp-rewriteaof-<pid>.aof`, `temp-rewriteaof-bg-<pid>.aof`).
+ * A save that finished has renamed its file into place, so one still there was cut off.
+ */
+const saveTemporaryName = /^temp-(?:\d+\.rdb|rewriteaof-(?:bg-)?\d+\.aof)$/;
 const SCAN_KEEP = 500;
 const STRING_BYTES = 65_536;
 const COLLECTION_ITEMS = 200;
@@ -121,6 +129,9 @@ export class RedisServer {
       this.process = null;
       await earlier.stop();
     }
+    // No server of ours runs on the folder now, so no save is under way: what such saves left
+    // behind when their server was killed is of no use, and each may be as large as the data.
+    await removeMatchingFiles(dataDir, saveTemporaryName);
     const proc = new SupervisedProcess(
       {
         name: "redis",
@@ -173,8 +184,8 @@ export class RedisServer {
 
   /** True once the server answers PING with PONG; false at the limit or when the process is down. */
   async waitReady(limitMs = 15_000): Promise<boolean> {
-    const deadline = Date.now() + limitMs;
-    while (Date.now() < deadline) {
+    const deadline = monotonicNow() + limitMs;
+    while (monotonicNow() < deadline) {
       if (!this.running) return false;
       try {
         const [reply] = await this.call(null, [["PING"]]);

@@ -2,6 +2,7 @@ import { access, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { runOnFakeClock } from "../../../test/support/fake-clock.js";
 import type { ChildHandle, RunResult, SpawnOptions, Spawner, ToolRunner } from "../runner/index.js";
 import { HttpdConfigError, WebServer, type FastCgiPool, type WebServerInput, type WebServerOptions } from "./web-server.js";
 
@@ -290,6 +291,30 @@ describe("WebServer apply waits for what it started", () => {
     await server.apply(input([pool("a", [9100])]));
     expect(fake.live().map(fake.label)).toEqual(["a:9100", "httpd"]);
     expect(server.running).toBe(true);
+  });
+
+  it("counts the bound on the monotonic clock, the wall clock set back an hour", async () => {
+    let probes = 0;
+    // The clock goes back once the first wait has begun.
+    const accepts = async () => {
+      if (++probes === 1) vi.setSystemTime(Date.now() - 3_600_000);
+      return false;
+    };
+    const { server } = await setUp(undefined, { accepts, readyTimeoutMs: 2000 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+    let answered = false;
+    try {
+      const run = await runOnFakeClock(() => server.apply(input([pool("a", [9100])])), { limitMs: 10_000 });
+      answered = run.answer !== undefined;
+      expect(answered).toBe(true);
+      // One bound for the workers, one for httpd.
+      expect(run.elapsedMs).toBeGreaterThanOrEqual(4000);
+      expect(run.elapsedMs).toBeLessThan(4500);
+    } finally {
+      vi.useRealTimers();
+      // A stop waits for the apply; the processes are fakes, so an apply still waiting is left.
+      if (answered) await server.stop();
+    }
   });
 });
 

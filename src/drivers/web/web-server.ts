@@ -4,6 +4,7 @@ import { writeFileAtomic } from "../../lib/atomic-write.js";
 import { CodedError } from "../../lib/coded-error.js";
 import { sleep } from "../../lib/delays.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
+import { monotonicNow } from "../../lib/monotonic-clock.js";
 import { processEnvironment } from "../../lib/process-env.js";
 import { textTail } from "../../lib/text-tail.js";
 import { defaultSpawner, portAccepts, runTool, SupervisedProcess, type Spawner, type ToolRunner } from "../runner/index.js";
@@ -108,12 +109,12 @@ async function waitUntilAccepting(
   accepts: (port: number) => Promise<boolean>,
   timeoutMs: number,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = monotonicNow() + timeoutMs;
   let waiting = [...checks];
   while (waiting.length > 0) {
     const answers = await Promise.all(waiting.map((c) => (c.hopeless() ? true : accepts(c.port))));
     waiting = waiting.filter((_, i) => !answers[i]);
-    if (waiting.length === 0 || Date.now() >= deadline) return;
+    if (waiting.length === 0 || monotonicNow() >= deadline) return;
     await sleep(readyPollMs);
   }
 }

@@ -1,74 +1,104 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, realpathSync, rmSync } from "node:fs";
 import net from "node:net";
-import { join } from "node:path";
+import { dirname, join, resolve as resolvePath } from "node:path";
+import { sleep } from "../../lib/delays.js";
+import { monotonicNow } from "../../lib/monotonic-clock.js";
+import { InstanceLockFiles } from "./instance-lock-file.js";
 
 /** Messages between instances are one JSON line; anything longer than this is not ours. */
 const maxMessageBytes = 64 * 1024;
 const answerTimeoutMs = 5_000;
+/** How long a start waits for a live holder to open its socket before it gives up. */
+const holderWaitMs = 10_000;
+const holderRetryMs = 25;
 
-/** Socket name for one data folder: one running instance per data folder, as the desktop shell keeps it. */
+/**
+ * Socket name for one data folder: one running instance per data folder, as the desktop shell
+ * keeps it. The folder is named by its real path, so a link to it names the same instance.
+ */
 export function instanceSocketPath(socketFolder: string, dataFolder: string): string {
-  const digest = createHash("sha256").update(dataFolder).digest("hex").slice(0, 16);
+  const digest = createHash("sha256").update(realFolderPath(dataFolder)).digest("hex").slice(0, 16);
   return join(socketFolder, `instance-${digest}.sock`);
+}
+
+/** The folder's path with every link resolved; as given (made absolute) while it does not exist. */
+function realFolderPath(folder: string): string {
+  try {
+    return realpathSync.native(folder);
+  } catch {
+    return resolvePath(folder);
+  }
 }
 
 export type LockResult = { held: true; lock: InstanceLock } | { held: false };
 
-/** The held lock: a listening socket that turns each later start into a second-instance call. */
+/** The held lock: its lock file, and a listening socket that turns each later start into a second-instance call. */
 export class InstanceLock {
   private closed = false;
 
   constructor(
     private readonly server: net.Server,
     readonly socketPath: string,
+    private readonly files: InstanceLockFiles,
+    private readonly number: number,
   ) {}
 
-  /** Stops listening; the socket file goes with it. */
+  /** Stops listening (the socket file goes with it), then lets go of the lock file. */
   release(): void {
     if (this.closed) return;
     this.closed = true;
     this.server.close();
     rmSync(this.socketPath, { force: true });
+    this.files.release(this.number);
   }
 }
 
 /**
- * Takes the single-instance lock on a Unix socket. When another live instance listens there, it is
- * sent this start's command line (and shows its window) and the answer is "not held". A socket file
- * that nobody listens on is left over from a crash and is replaced.
+ * Takes the single-instance lock: the lock file beside the socket decides who holds it, and the
+ * holder listens on the socket. When a live instance holds it, that instance is sent this start's
+ * command line (and shows its window) and the answer is "not held". Only the holder touches the
+ * socket file, so a socket a crashed instance left behind is replaced by exactly one newcomer.
  */
 export async function requestInstanceLock(
   socketPath: string,
   argv: readonly string[],
   onSecondInstance: (argv: readonly string[]) => void,
 ): Promise<LockResult> {
-  mkdirSync(join(socketPath, ".."), { recursive: true, mode: 0o700 });
-  // A few rounds cover two starts that race for a stale socket.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const server = net.createServer({ allowHalfOpen: true }, (socket) => serveSecondInstance(socket, onSecondInstance));
-    const listened = await listen(server, socketPath);
-    if (listened === "ok") {
-      // The listening socket also keeps the process alive until the quit releases it.
-      return { held: true, lock: new InstanceLock(server, socketPath) };
+  mkdirSync(dirname(socketPath), { recursive: true, mode: 0o700 });
+  const files = new InstanceLockFiles(socketPath);
+  const deadline = monotonicNow() + holderWaitMs;
+  for (;;) {
+    const number = files.take();
+    if (number !== null) {
+      try {
+        rmSync(socketPath, { force: true });
+        const server = net.createServer({ allowHalfOpen: true }, (socket) => serveSecondInstance(socket, onSecondInstance));
+        await listen(server, socketPath);
+        // The listening socket also keeps the process alive until the quit releases it.
+        return { held: true, lock: new InstanceLock(server, socketPath, files, number) };
+      } catch (error) {
+        files.release(number);
+        throw error;
+      }
     }
     if (await tellRunningInstance(socketPath, argv)) return { held: false };
-    rmSync(socketPath, { force: true });
+    // The holder has not opened its socket yet, or has just ended: look again.
+    if (monotonicNow() >= deadline) throw new Error("single-instance socket is unusable");
+    await sleep(holderRetryMs);
   }
-  throw new Error("single-instance socket is unusable");
 }
 
-function listen(server: net.Server, socketPath: string): Promise<"ok" | "in-use"> {
+function listen(server: net.Server, socketPath: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
       server.close();
-      if (error.code === "EADDRINUSE") resolve("in-use");
-      else reject(error);
+      reject(error);
     };
     server.once("error", onError);
     server.listen(socketPath, () => {
       server.off("error", onError);
-      resolve("ok");
+      resolve();
     });
   });
 }
