@@ -1,5 +1,10 @@
 import { vi } from "vitest";
 
+// Taken before any test fakes the timers: a real pause lets file and socket work finish while the
+// fake clock stands still.
+const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
 export interface FakeClockRun<T> {
   /** What the work gave, when it gave something within the limit. */
   answer: { value: T } | undefined;
@@ -9,8 +14,9 @@ export interface FakeClockRun<T> {
 
 /**
  * Runs `start` on fake timers that are already installed and drives them until its work settles or
- * `limitMs` of fake time have passed. The clock moves only to the next timer, and real input and
- * output runs between, so work that reads files still gets on. `wallJumpMs` moves the wall clock
+ * `limitMs` of fake time have passed. The clock moves only to the next timer, after a short real
+ * pause, so work that reads files or waits on a socket gets on before the next timer fires (other
+ * timers, such as a supervisor's port checks, would otherwise carry the fake clock past it). `wallJumpMs` moves the wall clock
  * (only) once the work has begun.
  */
 export async function runOnFakeClock<T>(
@@ -26,8 +32,8 @@ export async function runOnFakeClock<T>(
   });
   if (options.wallJumpMs) vi.setSystemTime(Date.now() + options.wallJumpMs);
   for (let step = 0; step < 100_000 && answer === undefined && performance.now() - began < options.limitMs; step += 1) {
-    if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
-    else await new Promise((resolve) => setImmediate(resolve));
+    await realPause(2);
+    if (answer === undefined && vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
   }
   return { answer, elapsedMs: answeredAt - began };
 }
