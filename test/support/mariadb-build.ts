@@ -35,7 +35,10 @@ done
 TMPDIR=$(mktemp -d) || exit 1
 export TMPDIR
 trap 'rm -rf "$TMPDIR"' EXIT
-mariadb-install-db --no-defaults --datadir="$datadir" --user=root --auth-root-authentication-method=normal --skip-test-db
+# Debian's script leaves the folder unquoted when it hands it to chown: give it a name without blanks.
+mkdir -p "$datadir"
+ln -s "$datadir" "$TMPDIR/datadir"
+mariadb-install-db --no-defaults --datadir="$TMPDIR/datadir" --user=root --auth-root-authentication-method=normal --skip-test-db
 alter=""
 [ -z "$password" ] || alter="ALTER USER 'root'@'localhost' IDENTIFIED BY '$password', 'root'@'127.0.0.1' IDENTIFIED BY '$password', 'root'@'::1' IDENTIFIED BY '$password';"
 /usr/sbin/mariadbd --no-defaults --datadir="$datadir" --user=root --tmpdir="$TMPDIR" --skip-networking --bootstrap <<SQL

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -225,4 +225,37 @@ describe("setting up a new data folder", () => {
       await rm(base, { recursive: true, force: true });
     }
   }, 240_000);
+});
+
+describe("under a deep data folder", () => {
+  it("starts and answers although the run folder is too deep for a Unix socket", async () => {
+    const base = await mkdtemp(path.join(tmpdir(), "mariadb-derin-"));
+    const data = path.join(base, "Kullanıcılar", "Çağrı Öz İşçioğlu", "Belgeler ve Ayarlar", "Uygulama Verileri", "ORVEK VEYRA");
+    const runDir = path.join(data, "run");
+    expect(Buffer.byteLength(path.join(runDir, "mariadb.sock"))).toBeGreaterThan(107);
+    const build = await createMariaDbBuildFolder(path.join(base, "mariadb"));
+    const deep = new MariaDbServer({
+      binDir: build.dir,
+      dataDir: path.join(data, "data", "mariadb"),
+      confDir: path.join(data, "conf"),
+      runDir,
+      logDir: path.join(data, "logs"),
+      port: await freePort(),
+      password: async () => password,
+    });
+    try {
+      await deep.start();
+      expect(await deep.waitReady(60_000)).toBe(true);
+      expect(await deep.query("SELECT 'merhaba'")).toEqual([["merhaba"]]);
+      // The socket sits where only this account can reach it.
+      const socket = /^socket="(.*)"$/m.exec(await readFile(deep.iniFile, "utf8"))![1]!;
+      expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(107);
+      const folder = await stat(path.dirname(socket));
+      expect([folder.uid, folder.mode & 0o777]).toEqual([process.getuid!(), 0o700]);
+      expect((await stat(socket)).isSocket()).toBe(true);
+    } finally {
+      await deep.stop();
+      await rm(base, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import type { DatabaseInfo } from "../../contract/listing.js";
 import { sleep } from "../../lib/delays.js";
@@ -12,6 +13,7 @@ import { MariaDbError } from "./mariadb-error.js";
 import { clientOptionFileText, myIniTemplate } from "./my-ini.js";
 import { passwordFileName, withPasswordFile } from "./option-file.js";
 import { setRootPassword } from "./root-setup.js";
+import { ensurePrivateFolder, shortSocketRoots, unixSocketPath } from "./server-socket.js";
 import { schemaList, schemaListQuery, systemSchemas } from "./schema-list.js";
 
 
@@ -125,17 +127,24 @@ export class MariaDbServer {
     }
   }
 
-  /** Where my.ini puts the server's socket (on Windows only a name, as no socket is made there). */
+  /**
+   * Where my.ini puts the server's socket. Windows makes none, so there it is only the name in
+   * the run folder; a Unix socket whose path is too long goes to a short private folder.
+   */
   private get socket(): string {
-    return path.join(this.options.runDir, "mariadb.sock");
+    const { runDir, dataDir } = this.options;
+    if (this.windows) return path.join(runDir, "mariadb.sock");
+    return unixSocketPath(runDir, dataDir, shortSocketRoots(process.env, tmpdir()));
   }
 
   private async writeIni(): Promise<void> {
     const { confDir, logDir, dataDir, runDir, port } = this.options;
+    const socket = this.socket;
     await mkdir(confDir, { recursive: true });
     await mkdir(logDir, { recursive: true });
     await mkdir(runDir, { recursive: true });
-    await writeFile(this.iniFile, myIniTemplate({ dataDir, port, logDir, runDir }));
+    if (socket !== path.join(runDir, "mariadb.sock")) await ensurePrivateFolder(path.dirname(socket));
+    await writeFile(this.iniFile, myIniTemplate({ dataDir, port, logDir, runDir, socket }));
   }
 
   async start(): Promise<void> {

@@ -5,6 +5,8 @@ export interface MyIniOptions {
   port: number;
   logDir: string;
   runDir: string;
+  /** The server's socket; {runDir}/mariadb.sock when absent. */
+  socket?: string;
 }
 
 /** A path as my.ini reads it: forward slashes, double-quoted; quotes and line breaks refused. */
@@ -21,7 +23,7 @@ export function myIniTemplate(options: MyIniOptions): string {
     `datadir=${myIniPath(options.dataDir)}`,
     `port=${options.port}`,
     "bind-address=127.0.0.1",
-    `socket=${myIniPath(path.join(options.runDir, "mariadb.sock"))}`,
+    `socket=${myIniPath(options.socket ?? path.join(options.runDir, "mariadb.sock"))}`,
     `log-error=${myIniPath(path.join(options.logDir, "mariadb-error.log"))}`,
     "character-set-server=utf8mb4",
     "collation-server=utf8mb4_unicode_ci",
