@@ -253,6 +253,8 @@ describe("under a deep data folder", () => {
       const folder = await stat(path.dirname(socket));
       expect([folder.uid, folder.mode & 0o777]).toEqual([process.getuid!(), 0o700]);
       expect((await stat(socket)).isSocket()).toBe(true);
+      await deep.stop();
+      await rm(path.dirname(socket), { recursive: true, force: true });
     } finally {
       await deep.stop();
       await rm(base, { recursive: true, force: true });

@@ -28,7 +28,7 @@ interface Call {
  */
 async function fixture(
   answer: (call: Call, spawner: FakeSpawner) => Partial<RunResult> | Promise<Partial<RunResult>>,
-  options: { windows?: boolean } = {},
+  options: { windows?: boolean; runDir?: string } = {},
 ) {
   const root = await mkdtemp(path.join(tmpdir(), "mariadb-unit-"));
   dirs.push(root);
@@ -55,13 +55,13 @@ async function fixture(
     binDir: path.join(root, "mariadb"),
     dataDir: path.join(root, "data", "mariadb"),
     confDir: path.join(root, "conf"),
-    runDir: path.join(root, "run"),
     logDir: path.join(root, "logs"),
     port: 3307,
     password: async () => password,
     run,
     spawner,
     ...options,
+    runDir: options.runDir === undefined ? path.join(root, "run") : path.join(root, options.runDir),
   });
   return { root, server, calls, spawner, initFiles };
 }
@@ -74,6 +74,13 @@ async function installs(call: Call, spawner: FakeSpawner): Promise<Partial<RunRe
   }
   const setupAt = spawner.spawned.findLastIndex((s) => s.args.includes("--skip-networking"));
   if (call.command === "mariadb-admin.exe" && setupAt >= 0) spawner.children[setupAt]!.exit(0);
+  return {};
+}
+
+/** As `installs`, and a shutdown ends whichever server runs. */
+function shutsDown(call: Call, spawner: FakeSpawner): Promise<Partial<RunResult>> | Partial<RunResult> {
+  if (call.command !== "mariadb-admin.exe") return installs(call, spawner);
+  spawner.children.findLast((child) => !child.exited)?.exit(0);
   return {};
 }
 
@@ -241,10 +248,7 @@ describe("client calls", () => {
 
 describe("start", () => {
   it("removes option files a crash left behind, but not ones a running call may use", async () => {
-    // Shutting down ends whichever server runs.
-    const { root, server } = await fixture((call, spawner) =>
-      call.command === "mariadb-admin.exe" ? (spawner.children.findLast((c) => !c.exited)?.exit(0), {}) : installs(call, spawner),
-    );
+    const { root, server } = await fixture(shutsDown);
     const run = path.join(root, "run");
     await mkdir(run, { recursive: true });
     const stale = [path.join(run, "client-0123456789abcdef.cnf"), path.join(run, "root-0123456789abcdef.sql")];
@@ -257,6 +261,24 @@ describe("start", () => {
     await server.start();
     expect((await readdir(run)).sort()).toEqual(["client-fedcba9876543210.cnf", "other.txt"]);
     await server.stop();
+  });
+});
+
+describe("the server's socket", () => {
+  const deepRun = `${"Çağrı Öz İşçioğlu/".repeat(4)}run`;
+  it.each([
+    { platform: "the local shell, a short run folder", windows: false, runDir: "run", inRun: true },
+    { platform: "the local shell, a run folder too deep for a socket", windows: false, runDir: deepRun, inRun: false },
+    { platform: "Windows, which makes no socket", windows: true, runDir: deepRun, inRun: true },
+  ])("on $platform", async ({ windows, runDir, inRun }) => {
+    const { root, server } = await fixture(shutsDown, { windows, runDir });
+    await server.start();
+    const socket = /^socket="(.*)"\r$/m.exec(await readFile(server.iniFile, "utf8"))![1]!;
+    if (inRun) expect(socket).toBe(path.join(root, runDir, "mariadb.sock"));
+    else expect(socket).toMatch(/\/orvek-mariadb-[0-9a-f]{16}\/mariadb\.sock$/);
+    expect(Buffer.byteLength(socket) <= 107 || windows).toBe(true);
+    await server.stop();
+    if (!inRun) dirs.push(path.dirname(socket));
   });
 });
 
