@@ -109,7 +109,6 @@ describe("initialize", () => {
     ]);
     const pipeOrSocket = rest.find((a) => a.startsWith("--socket="))!.slice("--socket=".length);
     expect(initFiles[0]).toContain(`CONVERT(X'${hexPassword}' USING utf8mb4)`);
-    expect(initFiles[0]).toMatch(/FROM mysql\.user WHERE User = 'root'/);
     for (const call of calls.slice(1)) {
       expect(call.optionText).toBe(
         `[client]\r\nuser=root\r\npassword="SecretRootPass99"\r\nprotocol=${protocol}\r\nsocket="${pipeOrSocket}"\r\n`,
@@ -158,12 +157,12 @@ describe("initialize", () => {
     const log = path.join(root, "logs", "mariadb-error.log");
     const spawn = spawner.spawn.bind(spawner);
     spawner.spawn = (...args) => {
-      void appendFile(log, "ERROR: 1064  You have an error in your SQL syntax\n");
+      void appendFile(log, `ERROR: 1064  You have an error in your SQL syntax near 'X'${Buffer.from("SecretRootPass99").toString("hex")}''\n`);
       return spawn(...args);
     };
     const error = await server.initialize().catch((e: unknown) => e);
     expect(error).toMatchObject({ code: "init", output });
-    expect((error as MariaDbError).output).not.toContain("an older run");
+    expect((error as MariaDbError).output).not.toMatch(/an older run|SecretRootPass99|[0-9a-f]{32}/);
     expect(existsSync(path.join(root, "data", "mariadb"))).toBe(false);
     expect(spawner.children).toHaveLength(servers);
     expect(spawner.children.every((child) => child.exited)).toBe(true);

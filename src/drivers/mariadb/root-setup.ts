@@ -7,7 +7,7 @@ import { processEnvironment } from "../../lib/process-env.js";
 import { textTail } from "../../lib/text-tail.js";
 import type { ChildHandle, RunResult, Spawner, ToolRunner } from "../runner/index.js";
 import { MariaDbError } from "./mariadb-error.js";
-import { localClientOptionFileText, rootPasswordSql } from "./my-ini.js";
+import { clientPassword, localClientOptionFileText, rootPasswordSql } from "./my-ini.js";
 import { withPasswordFile } from "./option-file.js";
 
 export interface RootPasswordSetup {
@@ -64,7 +64,10 @@ export async function setRootPassword(setup: RootPasswordSetup): Promise<void> {
     child.onStdout(keep);
     child.onStderr(keep);
     const fail = async (): Promise<never> => {
-      throw new MariaDbError("init", [output, await textFrom(setup.errorLog, logStart)].filter((t) => t !== "").join("\n"));
+      const text = [output, await textFrom(setup.errorLog, logStart)].filter((t) => t !== "").join("\n");
+      // A statement the server quotes back holds the password as the init file wrote it.
+      const sent = clientPassword(setup.password);
+      throw new MariaDbError("init", masked(text, [sent, Buffer.from(sent, "utf8").toString("hex")]));
     };
     try {
       const ready = await answers(child, () => client("mariadb.exe", ["--batch", "--skip-column-names", "-e", "SELECT 1"]));
@@ -79,6 +82,10 @@ export async function setRootPassword(setup: RootPasswordSetup): Promise<void> {
       }
     }
   });
+}
+
+function masked(text: string, secrets: readonly string[]): string {
+  return secrets.filter((secret) => secret !== "").reduce((current, secret) => current.split(secret).join("*****"), text);
 }
 
 /**
