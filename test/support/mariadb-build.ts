@@ -20,8 +20,10 @@ export TMPDIR
 exec /usr/sbin/mariadbd "$first" --user=root --tmpdir="$TMPDIR" "$@"
 `;
 
-// The Windows installer takes the root password itself and lets root in over TCP; the Linux tool
-// has no --password, so the password and the 127.0.0.1 account are set through a bootstrap run.
+// The Windows install tool creates root for localhost, 127.0.0.1 and ::1, without a password
+// unless --password names one, and writes --port only into a my.ini of the data folder. The
+// Linux tool has no --password and makes root@localhost alone, so the TCP accounts and the
+// password come from a bootstrap run that reads its statements from standard input.
 const installShim = `#!/bin/sh
 set -e
 datadir=""; password=""
@@ -35,13 +37,19 @@ done
 TMPDIR=$(mktemp -d) || exit 1
 export TMPDIR
 trap 'rm -rf "$TMPDIR"' EXIT
-mariadb-install-db --no-defaults --datadir="$datadir" --user=root --auth-root-authentication-method=normal --skip-test-db
+# Debian's script leaves the folder unquoted when it hands it to chown: give it a name without blanks.
+mkdir -p "$datadir"
+ln -s "$datadir" "$TMPDIR/datadir"
+mariadb-install-db --no-defaults --datadir="$TMPDIR/datadir" --user=root --auth-root-authentication-method=normal --skip-test-db
+alter=""
+[ -z "$password" ] || alter="ALTER USER 'root'@'localhost' IDENTIFIED BY '$password', 'root'@'127.0.0.1' IDENTIFIED BY '$password', 'root'@'::1' IDENTIFIED BY '$password';"
 /usr/sbin/mariadbd --no-defaults --datadir="$datadir" --user=root --tmpdir="$TMPDIR" --skip-networking --bootstrap <<SQL
 FLUSH PRIVILEGES;
-ALTER USER 'root'@'localhost' IDENTIFIED BY '$password';
 CREATE USER IF NOT EXISTS 'root'@'127.0.0.1';
-ALTER USER 'root'@'127.0.0.1' IDENTIFIED BY '$password';
+CREATE USER IF NOT EXISTS 'root'@'::1';
 GRANT ALL PRIVILEGES ON *.* TO 'root'@'127.0.0.1' WITH GRANT OPTION;
+GRANT ALL PRIVILEGES ON *.* TO 'root'@'::1' WITH GRANT OPTION;
+$alter
 SQL
 `;
 

@@ -1,11 +1,14 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMariaDbBuildFolder } from "../../../test/support/mariadb-build.js";
 import { freePort } from "../../../test/support/free-port.js";
+import { sleep } from "../../lib/delays.js";
+import { monotonicNow } from "../../lib/monotonic-clock.js";
 import { MariaDbServer } from "./mariadb-server.js";
 import { pmaControlUserSql } from "./pma-config.js";
 
@@ -149,4 +152,112 @@ describe("a real MariaDB server", () => {
     expect(await server.waitReady(60_000)).toBe(true);
     expect((await server.databases()).map((d) => d.name)).toContain("blog");
   }, 120_000);
+});
+
+/** Every command line on the machine that holds `secret`, gathered while `work` runs. */
+async function commandLinesDuring(secret: string, work: () => Promise<void>): Promise<{ holding: string[]; seen: string[] }> {
+  const holding = new Set<string>();
+  const seen = new Set<string>();
+  let done = false;
+  const watch = (async () => {
+    const until = monotonicNow() + 180_000;
+    while (!done && monotonicNow() < until) {
+      for (const pid of await readdir("/proc").catch(() => [] as string[])) {
+        if (!/^\d+$/.test(pid)) continue;
+        const raw = await readFile(`/proc/${pid}/cmdline`).catch(() => null);
+        if (raw === null || raw.length === 0) continue;
+        const line = raw.toString("utf8").split("\0").join(" ");
+        seen.add(line);
+        if (line.includes(secret)) holding.add(line);
+      }
+      await sleep(2);
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    done = true;
+    await watch;
+  }
+  return { holding: [...holding], seen: [...seen] };
+}
+
+describe("setting up a new data folder", () => {
+  it("keeps the root password off every command line, and root then needs it", async () => {
+    const secret = `Kur${randomBytes(12).toString("hex")}`;
+    const base = await mkdtemp(path.join(tmpdir(), "mariadb-setup-"));
+    const build = await createMariaDbBuildFolder(path.join(base, "mariadb"));
+    const dataDir = path.join(base, "data", "mariadb");
+    const fresh = new MariaDbServer({
+      binDir: build.dir,
+      dataDir,
+      confDir: path.join(base, "conf"),
+      runDir: path.join(base, "run"),
+      logDir: path.join(base, "logs"),
+      port: await freePort(),
+      password: async () => secret,
+    });
+    try {
+      const { holding, seen } = await commandLinesDuring(secret, () => fresh.initialize());
+      expect(fresh.initialized).toBe(true);
+      // The watch was there while the install tool ran.
+      expect(seen.some((line) => line.includes("mariadb-install-db") && line.includes(dataDir))).toBe(true);
+      expect(holding).toEqual([]);
+
+      await fresh.start();
+      expect(await fresh.waitReady(60_000)).toBe(true);
+      const socket = /^socket="(.*)"$/m.exec(await readFile(fresh.iniFile, "utf8"))![1]!;
+      const login = (how: string[], pass: string | null) =>
+        promisify(execFile)("mariadb", ["--no-defaults", ...how, "-uroot", "--batch", "--skip-column-names", "-e", "SELECT CURRENT_USER()"], {
+          env: { ...process.env, ...(pass === null ? {} : { MYSQL_PWD: pass }) },
+        }).then(
+          (r) => r.stdout.trim(),
+          (e: { stderr?: string }) => `refused: ${e.stderr ?? ""}`,
+        );
+      const tcp = ["--protocol=TCP", "-h127.0.0.1", `-P${fresh.port}`];
+      const local = ["--protocol=SOCKET", `--socket=${socket}`];
+      expect(await login(tcp, secret)).toBe("root@127.0.0.1");
+      expect(await login(local, secret)).toBe("root@localhost");
+      expect(await login(tcp, null)).toMatch(/^refused: .*Access denied/);
+      expect(await login(local, null)).toMatch(/^refused: .*Access denied/);
+    } finally {
+      await fresh.stop();
+      await rm(base, { recursive: true, force: true });
+    }
+  }, 240_000);
+});
+
+describe("under a deep data folder", () => {
+  it("starts and answers although the run folder is too deep for a Unix socket", async () => {
+    const base = await mkdtemp(path.join(tmpdir(), "mariadb-derin-"));
+    const data = path.join(base, "Kullanıcılar", "Çağrı Öz İşçioğlu", "Belgeler ve Ayarlar", "Uygulama Verileri", "ORVEK VEYRA");
+    const runDir = path.join(data, "run");
+    expect(Buffer.byteLength(path.join(runDir, "mariadb.sock"))).toBeGreaterThan(107);
+    const build = await createMariaDbBuildFolder(path.join(base, "mariadb"));
+    const deep = new MariaDbServer({
+      binDir: build.dir,
+      dataDir: path.join(data, "data", "mariadb"),
+      confDir: path.join(data, "conf"),
+      runDir,
+      logDir: path.join(data, "logs"),
+      port: await freePort(),
+      password: async () => password,
+    });
+    try {
+      await deep.start();
+      expect(await deep.waitReady(60_000)).toBe(true);
+      expect(await deep.query("SELECT 'merhaba'")).toEqual([["merhaba"]]);
+      // The socket sits where only this account can reach it.
+      const socket = /^socket="(.*)"$/m.exec(await readFile(deep.iniFile, "utf8"))![1]!;
+      expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(107);
+      const folder = await stat(path.dirname(socket));
+      expect([folder.uid, folder.mode & 0o777]).toEqual([process.getuid!(), 0o700]);
+      expect((await stat(socket)).isSocket()).toBe(true);
+      await deep.stop();
+      await rm(path.dirname(socket), { recursive: true, force: true });
+    } finally {
+      await deep.stop();
+      await rm(base, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import type { DatabaseInfo } from "../../contract/listing.js";
 import { sleep, waitAtMost } from "../../lib/delays.js";
@@ -12,6 +12,9 @@ import { defaultSpawner, runTool, SupervisedProcess, type RunResult, type Spawne
 import { batchRows } from "./batch-rows.js";
 import { MariaDbError } from "./mariadb-error.js";
 import { clientOptionFileText, myIniTemplate } from "./my-ini.js";
+import { passwordFileName, withPasswordFile } from "./option-file.js";
+import { setRootPassword } from "./root-setup.js";
+import { ensurePrivateFolder, shortSocketRoots, unixSocketPath } from "./server-socket.js";
 import { schemaList, schemaListQuery, systemSchemas } from "./schema-list.js";
 
 
@@ -28,12 +31,13 @@ export interface MariaDbServerOptions {
   onChange?: () => void;
   /** How long a stop asks the server to shut down before its tree is killed (tests shorten it). */
   gracefulTimeoutMs?: number;
+  /** Windows has named pipes where the local shell has Unix sockets; the platform's own by default. */
+  windows?: boolean;
 }
 
 const OUTPUT_TAIL = 1500;
 const READY_RETRY_MS = 500;
 const databaseName = /^[A-Za-z0-9_]{1,64}$/;
-const clientFileName = /^client-[0-9a-f]{16}\.cnf$/;
 const STALE_CLIENT_FILE_MS = 120_000;
 /** How long a stop waits for the server to shut down when asked before its tree is killed. */
 export const MARIADB_GRACEFUL_TIMEOUT_MS = 30_000;
@@ -50,11 +54,13 @@ export class MariaDbServer {
   private readonly spawner: Spawner;
   private readonly run: ToolRunner;
   private readonly onChange: () => void;
+  private readonly windows: boolean;
 
   constructor(private readonly options: MariaDbServerOptions) {
     this.spawner = options.spawner ?? defaultSpawner;
     this.run = options.run ?? runTool;
     this.onChange = options.onChange ?? (() => {});
+    this.windows = options.windows ?? process.platform === "win32";
   }
 
   exe(name: string): string {
@@ -93,41 +99,68 @@ export class MariaDbServer {
   /** Runs `operation` with a fresh root option file (mode 0600) that is deleted afterwards. */
   async withClientFile<T>(operation: (file: string) => Promise<T>): Promise<T> {
     const password = await this.options.password();
-    await mkdir(this.options.runDir, { recursive: true });
-    const file = path.join(this.options.runDir, `client-${randomBytes(8).toString("hex")}.cnf`);
+    return withPasswordFile(this.options.runDir, "client", clientOptionFileText(password, this.options.port, "utf8mb4"), operation);
+  }
+
+  /**
+   * Creates the data folder. The install tool takes the root password only on its command line,
+   * where every local account can read it, so it runs without one and root gets its password
+   * from a server that listens on no TCP port, before the real start.
+   */
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    const { dataDir, port, runDir, logDir } = this.options;
+    await mkdir(path.dirname(dataDir), { recursive: true });
+    const password = await this.options.password();
+    const bin = path.join(this.options.binDir, "bin");
+    const mask = (output: string) => textTail(password === "" ? output : output.split(password).join("*****"), OUTPUT_TAIL);
+    // Paths my.ini cannot hold are refused before anything runs.
+    await this.writeIni();
+    const result = await this.run(this.exe("mariadb-install-db.exe"), [`--datadir=${dataDir}`, `--port=${port}`], { cwd: bin });
     try {
-      await writeFile(file, clientOptionFileText(password, this.options.port, "utf8mb4"), { mode: 0o600, flag: "wx" });
-      return await operation(file);
-    } finally {
-      await rm(file, { force: true });
+      if (result.code !== 0 || !this.initialized) throw new MariaDbError("init", result.output);
+      await setRootPassword({
+        bin,
+        iniFile: this.iniFile,
+        runDir,
+        errorLog: path.join(logDir, "mariadb-error.log"),
+        socket: this.socket,
+        windows: this.windows,
+        password,
+        spawner: this.spawner,
+        run: this.run,
+      });
+    } catch (error) {
+      await rm(dataDir, { recursive: true, force: true });
+      throw error instanceof MariaDbError ? new MariaDbError("init", mask(error.output)) : error;
     }
   }
 
-  async initialize(): Promise<void> {
-    if (this.initialized) return;
-    const { dataDir, port } = this.options;
-    await mkdir(path.dirname(dataDir), { recursive: true });
-    const password = await this.options.password();
-    const result = await this.run(
-      this.exe("mariadb-install-db.exe"),
-      [`--datadir=${dataDir}`, `--port=${port}`, `--password=${password}`],
-      { cwd: path.join(this.options.binDir, "bin") },
-    );
-    if (result.code !== 0 || !this.initialized) {
-      await rm(dataDir, { recursive: true, force: true });
-      const masked = password === "" ? result.output : result.output.split(password).join("*****");
-      throw new MariaDbError("init", textTail(masked, OUTPUT_TAIL));
-    }
+  /**
+   * Where my.ini puts the server's socket. Windows makes none, so there it is only the name in
+   * the run folder; a Unix socket whose path is too long goes to a short private folder.
+   */
+  private get socket(): string {
+    const { runDir, dataDir } = this.options;
+    if (this.windows) return path.join(runDir, "mariadb.sock");
+    return unixSocketPath(runDir, dataDir, shortSocketRoots(process.env, tmpdir()));
+  }
+
+  private async writeIni(): Promise<void> {
+    const { confDir, logDir, dataDir, runDir, port } = this.options;
+    const socket = this.socket;
+    await mkdir(confDir, { recursive: true });
+    await mkdir(logDir, { recursive: true });
+    await mkdir(runDir, { recursive: true });
+    if (socket !== path.join(runDir, "mariadb.sock")) await ensurePrivateFolder(path.dirname(socket));
+    await writeFile(this.iniFile, myIniTemplate({ dataDir, port, logDir, runDir, socket }));
   }
 
   async start(): Promise<void> {
     // A crash between writing and deleting an option file would leave the root password here.
     await this.removeStaleClientFiles();
     await this.initialize();
-    const { confDir, logDir, dataDir, runDir, port } = this.options;
-    await mkdir(confDir, { recursive: true });
-    await mkdir(logDir, { recursive: true });
-    await writeFile(this.iniFile, myIniTemplate({ dataDir, port, logDir, runDir }));
+    await this.writeIni();
     if (this.process !== null) await this.stop();
     const bin = path.join(this.options.binDir, "bin");
     this.process = new SupervisedProcess(
@@ -250,6 +283,6 @@ export class MariaDbServer {
 
   private async removeStaleClientFiles(): Promise<void> {
     // Files younger than the longest client call may belong to a call still running.
-    await removeStaleFiles(this.options.runDir, clientFileName, STALE_CLIENT_FILE_MS);
+    await removeStaleFiles(this.options.runDir, passwordFileName, STALE_CLIENT_FILE_MS);
   }
 }

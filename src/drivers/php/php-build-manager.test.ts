@@ -106,6 +106,19 @@ describe("installs from a local zip", () => {
     expect([branch!.active.version, branch!.previous?.version]).toEqual(["8.3.10", "8.3.9"]);
   });
 
+  it("carries a php.ini of the earlier form, its folder written plain, with the folder rewritten all the same", async () => {
+    const base = await mkdtemp(path.join(tmpdir(), "php-manager-"));
+    bases.push(base);
+    const root = path.join(base, "Çağrı ${HOME}", "bin", "php");
+    const manager = new PhpBuildManager({ root, logDir: path.join(base, "logs"), run: fakePhpRunner() });
+    const zip = (version: string) => writeFakeBuildZip(path.join(base, `${version}.zip`), { version });
+    await manager.installLocalZip(await zip("8.3.9"));
+    const [old, next] = [path.join(root, "8.3.9"), path.join(root, "8.3.10")];
+    await writeFile(path.join(old, "php.ini"), `[PHP]\r\nextension_dir = "${old}\\ext"\r\n; notes on ${old}\r\n`);
+    await manager.installLocalZip(await zip("8.3.10"));
+    expect(await readFile(path.join(next, "php.ini"), "utf8")).toBe(`[PHP]\r\nextension_dir = "${next}\\ext"\r\n; notes on ${next}\r\n`);
+  });
+
   it("writes a fresh php.ini when the active version is installed again, and keeps only that build", async () => {
     const { installZip, ini, root, manager } = await setup();
     await installZip("8.3.9");

@@ -30,6 +30,7 @@ import {
   disableFailedExtensions,
   parseFailedExtensions,
   phpIniTemplate,
+  replaceIniFolder,
 } from "./php-ini.js";
 import { parsePhpReleaseFeed, phpDownloadHosts, phpFeedUrl, type PhpRelease, type PhpReleaseFeed } from "./release-feed.js";
 import { runPhp, type PhpRunner } from "./run-php.js";
@@ -113,10 +114,6 @@ const locks = new KeyedLock();
 
 function randomHex(bytes: number): string {
   return randomBytes(bytes).toString("hex");
-}
-
-function replaceAll(textValue: string, from: string, to: string): string {
-  return from === "" ? textValue : textValue.split(from).join(to);
 }
 
 /** "PHP 8.3.1" must not pass for 8.3.10: the version has to end where the digits end. */
@@ -325,7 +322,7 @@ export class PhpBuildManager {
         (await this.inheritedIni(branch, version, finalDir)) ?? (await this.templateIni(staging, finalDir, branch));
 
       const stagedIni = path.join(staging, "php.ini");
-      const writeStagedIni = () => writeFile(stagedIni, replaceAll(iniText, finalDir, staging));
+      const writeStagedIni = () => writeFile(stagedIni, replaceIniFolder(iniText, finalDir, staging));
       await writeStagedIni();
 
       report("test", 0, null);
@@ -374,7 +371,7 @@ export class PhpBuildManager {
       // Taken in turn with the other php.ini editors, so an edit under way is carried over whole.
       const activeIni = path.join(active.dir, "php.ini");
       const inherited = await withFileLock(activeIni, () => readFile(activeIni, "utf8"));
-      return inherited === "" ? null : replaceAll(inherited, active.dir, finalDir);
+      return inherited === "" ? null : replaceIniFolder(inherited, active.dir, finalDir);
     } catch {
       return null;
     }

@@ -8,6 +8,7 @@ import {
   parsePhpModules,
   phpIniMarker,
   phpIniTemplate,
+  replaceIniFolder,
   setIniValue,
 } from "./php-ini.js";
 
@@ -43,6 +44,11 @@ describe("phpIniTemplate", () => {
     expect(lines).toContain('extension_dir = "C:\\php\\ext"');
   });
 
+  it.each([["C:\\lo\r\ngs"], ["C:\\logs\n"], ["C:\\lo\0gs"]])("refuses a path no php.ini line can hold: %j", (logDir) => {
+    expect(() => phpIniTemplate({ ...base, logDir })).toThrow(/^unsafe path$/);
+    expect(() => phpIniTemplate({ ...base, dir: logDir })).toThrow(/^unsafe path$/);
+  });
+
   it("enables the given extensions in order and opcache only when its DLL exists", () => {
     const withAll = phpIniTemplate({ ...base, extensions: ["gd", "curl"], opcacheDll: true }).split("\r\n");
     const dirAt = withAll.findIndex((l) => l.startsWith("extension_dir"));
@@ -57,6 +63,18 @@ describe("phpIniTemplate", () => {
   it("lists fifteen default extensions", () => {
     expect(defaultPhpExtensions).toHaveLength(15);
     expect(new Set(defaultPhpExtensions).size).toBe(15);
+  });
+});
+
+describe("replaceIniFolder", () => {
+  const from = "C:\\Users\\$ali\\php\\8.3.1";
+  const to = "C:\\Users\\$ali\\php\\8.3.10";
+  it.each([
+    ["as this program writes it", 'extension_dir = "C:\\Users\\\\\\$ali\\php\\8.3.1\\ext"', 'extension_dir = "C:\\Users\\\\\\$ali\\php\\8.3.10\\ext"'],
+    ["plain, as an earlier file holds it", "extension_dir = \"C:\\Users\\$ali\\php\\8.3.1\\ext\"", "extension_dir = \"C:\\Users\\$ali\\php\\8.3.10\\ext\""],
+    ["both in one file, and each once", "a = 'C:\\Users\\$ali\\php\\8.3.1'\r\nb = \"C:\\Users\\\\\\$ali\\php\\8.3.1\"", "a = 'C:\\Users\\$ali\\php\\8.3.10'\r\nb = \"C:\\Users\\\\\\$ali\\php\\8.3.10\""],
+  ])("moves a path written %s", (_label, text, want) => {
+    expect(replaceIniFolder(text, from, to)).toBe(want);
   });
 });
 

@@ -42,9 +42,44 @@ function lines(text: string): string[] {
   return text.split(/\r?\n/);
 }
 
-/** A Windows path in double quotes; quotes inside it cannot be written, so they are dropped. */
+/**
+ * A text as PHP reads it back between double quotes. There PHP turns `\\` into `\`, `\$` into
+ * `$` and `\"` into `"`, and fills in `${NAME}`; any other backslash stays. So a backslash that
+ * PHP would take together with what follows it (or with the closing quote) is doubled, and every
+ * dollar sign is escaped; ordinary Windows paths come out as they are.
+ */
+function iniQuoted(value: string): string {
+  let out = "";
+  for (let at = 0; at < value.length; at += 1) {
+    const char = value[at]!;
+    const next = value[at + 1];
+    if (char === "\\") out += next === undefined || next === "\\" || next === "$" || next === '"' ? "\\\\" : "\\";
+    else if (char === "$") out += "\\$";
+    else if (char === '"') out += '\\"';
+    else out += char;
+  }
+  return out;
+}
+
+/** A path in double quotes, read back by PHP exactly; no Windows path holds a double quote, so one is dropped. */
 function quotedPath(value: string): string {
-  return `"${value.replace(/"/g, "")}"`;
+  if (/[\r\n\0]/.test(value)) throw new Error("unsafe path");
+  return `"${iniQuoted(value.replace(/"/g, ""))}"`;
+}
+
+/**
+ * The text with every path below the folder `from` moved to `to`, in the form each was written:
+ * escaped as this program writes paths, or plain as earlier files hold them. One pass, so a new
+ * folder whose path contains the old one is not moved twice.
+ */
+export function replaceIniFolder(text: string, from: string, to: string): string {
+  if (from === "") return text;
+  const forms = new Map([
+    [iniQuoted(from), iniQuoted(to)],
+    [from, to],
+  ]);
+  const pattern = new RegExp([...forms.keys()].map(escapeRegExp).join("|"), "g");
+  return text.replace(pattern, (found) => forms.get(found)!);
 }
 
 /** The first php.ini of a branch. */
@@ -95,10 +130,10 @@ export function phpIniTemplate(options: PhpIniTemplateOptions): string {
   return out.join(crlf) + crlf;
 }
 
-/** Sets `key` to a double-quoted value, in place of its first line (active or commented out). */
+/** Sets `key` to a double-quoted value PHP reads back exactly, in place of its first line (active or commented out). */
 export function setIniValue(text: string, key: string, value: string): string {
-  if (!/^[a-z0-9_.]+$/i.test(key) || /[\r\n"]/.test(value)) throw new Error("bad ini value");
-  const line = `${key} = "${value}"`;
+  if (!/^[a-z0-9_.]+$/i.test(key) || /[\r\n"\0]/.test(value)) throw new Error("bad ini value");
+  const line = `${key} = "${iniQuoted(value)}"`;
   const keyLine = new RegExp(`^\\s*;?\\s*${escapeRegExp(key)}\\s*=`, "i");
   const out = lines(text);
   const at = out.findIndex((current) => keyLine.test(current));

@@ -25,7 +25,7 @@ export function detectLaragon(folder: string, fs: StackFileSystem = localStackFs
   const mysql =
     mysqlDir === null || !fs.isFolder(mysqlDir)
       ? null
-      : stackMysql(path.win32.join(mysqlDir, "bin"), myIniPort(fs.readText(path.win32.join(mysqlDir, "my.ini"))), fs);
+      : stackMysql(path.win32.join(mysqlDir, "bin"), myIniPort(fs.readText(path.win32.join(mysqlDir, "my.ini")), mysqlVersion), fs);
 
   const sites = at("etc", "apache2", "sites-enabled");
   const vhostFiles = fs.isFolder(sites)

@@ -29,7 +29,7 @@ describe("Laragon", () => {
     lay({
       "C:\\laragon\\bin\\php\\php-8.1.2-Win32-vs16-x64": null,
       "C:\\laragon\\bin\\mysql\\mysql-8.0.30-winx64\\bin\\mysqldump.exe": "",
-      "C:\\laragon\\bin\\mysql\\mysql-8.0.30-winx64\\my.ini": "[client]\r\nport=3307\r\n[mysqld]\r\nport=3308\r\n",
+      "C:\\laragon\\bin\\mysql\\mysql-8.0.30-winx64\\my.ini": "[client]\r\nport=3307\r\n[mysqld]\r\nport=3308\r\n[mysqld-8.0]\r\nport=3309\r\n[mysqld-8.4]\r\nport=3310\r\n",
       "C:\\laragon\\bin\\mysql\\mysql-8.4.0-winx64\\bin\\mysqldump.exe": "",
       "C:\\laragon\\usr\\laragon.ini": [
         "[apache]",
@@ -51,7 +51,8 @@ describe("Laragon", () => {
       root: "C:\\laragon",
       webRoots: ["D:\\code"],
       phpBranch: "8.3",
-      mysql: { bin: "C:\\laragon\\bin\\mysql\\mysql-8.0.30-winx64\\bin", port: 3307 },
+      // The server reads the group of its own version, which the folder name gives.
+      mysql: { bin: "C:\\laragon\\bin\\mysql\\mysql-8.0.30-winx64\\bin", port: 3309 },
       projects: [
         { name: "blog", folder: "D:\\code\\blog", host: null, docroot: null },
         { name: "shop", folder: "D:\\code\\shop", host: "shop.test", docroot: "public" },
@@ -184,7 +185,7 @@ describe("WampServer", () => {
       "C:\\wamp\\bin\\mysql": null,
       "C:\\wamp\\bin\\mariadb\\mariadb10.11.6\\bin\\mariadb-dump.exe": "",
       "C:\\wamp\\bin\\mariadb\\mariadb11.1.2\\bin\\mariadb-dump.exe": "",
-      "C:\\wamp\\bin\\mariadb\\mariadb11.1.2\\my.ini": "[client]\nport=3307\n",
+      "C:\\wamp\\bin\\mariadb\\mariadb11.1.2\\my.ini": "[client]\nport=3308\n[mariadb-11.1]\nport=3307\n",
     });
     expect(detectWamp("C:\\wamp", fs)).toMatchObject({
       mysql: { bin: "C:\\wamp\\bin\\mariadb\\mariadb11.1.2\\bin", port: 3307 },

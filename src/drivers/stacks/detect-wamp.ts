@@ -12,7 +12,7 @@ function wampMysql(folder: string, fs: StackFileSystem): StackMysql | null {
   if (version === null) return null;
   const dir = [at("bin", "mysql", version), at("bin", "mariadb", version)].find((candidate) => fs.isFolder(candidate));
   if (dir === undefined) return null;
-  return stackMysql(path.win32.join(dir, "bin"), myIniPort(fs.readText(path.win32.join(dir, "my.ini"))), fs);
+  return stackMysql(path.win32.join(dir, "bin"), myIniPort(fs.readText(path.win32.join(dir, "my.ini")), version), fs);
 }
 
 /** WampServer: versioned folders under bin\php, bin\mysql or bin\mariadb, and bin\apache. */

@@ -34,19 +34,19 @@ describe("phpBranchInText", () => {
 });
 
 describe("myIniPort", () => {
-  it.each([
-    ["no file", null, 3306],
-    ["port in mysqld", "[mysqld]\r\nport=3307\r\n", 3307],
-    ["only in mysqld_safe", "[mysqld_safe]\nport=3310\n", 3306],
-    ["client before mysqld wins", "[client]\nport = 3307\n[mysqld]\nport=3308\n", 3307],
-    ["section names in any case, blanks around", "  [MySQL]  \n  PORT  =  3309  \n", 3309],
-    ["before any section", "port=3311\n[mysqld]\n", 3306],
-    ["not a number", "[mysqld]\nport=abc\nport=3312\n", 3312],
-    ["a single digit is no port", "[mysqld]\nport=7\n", 3306],
-    ["past the port range", "[mysqld]\nport=99999\nport=3313\n", 3313],
-    ["trailing text", "[mysqld]\nport=3314 # main\n", 3306],
-  ])("%s", (_label, text, expected) => {
-    expect(myIniPort(text)).toBe(expected);
+  // How the server reads its option file is checked against my_print_defaults in the system
+  // test; these are the cases that tool cannot judge.
+  it.each<[string, string | null, string | null, number]>([
+    ["no file", null, null, 3306],
+    ["port in mysqld", "[mysqld]\r\nport=3307\r\n", null, 3307],
+    ["an option before any group, which the server refuses", "port=3311\n[mysqld]\n", null, 3306],
+    ["a single digit is a port", "[mysqld]\nport=7\n", null, 7],
+    ["the loose prefix with an underscore", "[mysqld]\nloose_port=3312\n", null, 3312],
+    ["a version group without the server's folder name", "[mysqld-8.0]\nport=3313\n", null, 3306],
+    ["a version group named by the folder's x.y", "[mysqld-8.0]\nport=3314\n", "mysql-8.0.30-winx64", 3314],
+    ["a folder name without a version", "[mysqld-8.0]\nport=3315\n", "mysql", 3306],
+  ])("%s", (_label, text, serverName, expected) => {
+    expect(myIniPort(text, serverName)).toBe(expected);
   });
 });
 

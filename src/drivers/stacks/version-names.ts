@@ -40,3 +40,9 @@ export function phpBranchInText(text: string | null): string | null {
   const match = BRANCH.exec(text);
   return match === null ? null : `${match[1]}.${match[2]}`;
 }
+
+/** The x.y of the first dotted version in a name ("mariadb-10.4.32-winx64" gives 10.4), or null. */
+export function baseVersionIn(name: string): string | null {
+  const match = DOTTED.exec(name);
+  return match === null ? null : `${Number(match[1])}.${Number(match[2])}`;
+}
