@@ -50,6 +50,7 @@ export const en = Object.freeze({
   "srv.php.error.host": "Redirected to an address that is not allowed; nothing was downloaded.",
   "srv.php.error.too_large": "The file is larger than expected; stopped.",
   "srv.php.error.sha256": "The SHA-256 hash did not match; the file was deleted.",
+  "srv.php.error.unpinned": "This version of ORVEK Veyra has no SHA-256 hash to check this download against, so it is not installed. Nothing was downloaded.",
   "srv.php.error.cancelled": "Cancelled.",
   "srv.php.error.format": "The zip file could not be read.",
   "srv.php.error.unsafe_path": "The zip contains unsafe paths; it was not extracted.",

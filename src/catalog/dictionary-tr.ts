@@ -52,6 +52,7 @@ export const tr: Readonly<Record<MessageKey, string>> = Object.freeze({
   "srv.php.error.host": "İzin verilmeyen bir adrese yönlendirildi; indirilmedi.",
   "srv.php.error.too_large": "Dosya beklenenden büyük; durduruldu.",
   "srv.php.error.sha256": "SHA-256 özeti tutmadı; dosya silindi.",
+  "srv.php.error.unpinned": "ORVEK Veyra'nın bu sürümünde bu indirmeyi denetleyecek SHA-256 özeti yok; bu yüzden kurulmadı. Hiçbir şey indirilmedi.",
   "srv.php.error.cancelled": "İptal edildi.",
   "srv.php.error.format": "Zip dosyası okunamadı.",
   "srv.php.error.unsafe_path": "Zip güvenli olmayan yollar içeriyor; açılmadı.",

@@ -334,6 +334,17 @@ describe("the real application in Chromium", () => {
     await expectCleanRun(watched, "project-removed");
   });
 
+  it("says an Apache install is refused for want of a pinned digest, and offers no retry", async () => {
+    const t = makeTranslator("tr");
+    const watched = await openPanel("tr");
+    const card = watched.page.getByRole("region", { name: "Apache" });
+    await card.getByRole("button", { name: t("srv.apache.install", { version: "2.4.71", size: "13,8 MB" }) }).click();
+    // Nothing was downloaded: the text must not speak of a mismatched file.
+    await expect.poll(() => card.getByRole("alert").textContent()).toBe(t("srv.php.error.unpinned"));
+    expect(await card.getByRole("button").count()).toBe(0);
+    await expectCleanRun(watched, "apache-unpinned");
+  });
+
   it("quits on Ctrl-C with exit code 0 and the store closed", async () => {
     app.kill("SIGINT");
     expect(await appExit).toBe(0);
