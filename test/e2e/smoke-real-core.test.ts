@@ -277,11 +277,16 @@ describe("the real application in Chromium", () => {
 
     await page.getByRole("main").getByRole("button", { name: "Proje ekle" }).click();
     await expect.poll(() => shellBoxFocused(page)).toBe(true);
-    // A folder that is not there is asked for again, with the reason.
+    // A folder that is not there is asked for again, with the reason, in the page's language.
     await page.keyboard.type(nodePath.join(root, "sites", "nowhere"));
     await page.keyboard.press("Enter");
     await expect.poll(() => picks().length).toBe(2);
-    expect(picks()[1]).toMatchObject({ mode: "folder", error: "No such folder." });
+    expect(picks()[1]).toMatchObject({ mode: "folder", title: t("srv.dialog.projectTitle"), error: t("srv.dialog.path.no_folder") });
+    await expect.poll(() => shellBoxFocused(page)).toBe(true);
+    await page.keyboard.type("sites/shop");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => picks().length).toBe(3);
+    expect(picks()[2]).toMatchObject({ error: t("srv.dialog.path.not_absolute") });
     await expect.poll(() => shellBoxFocused(page)).toBe(true);
     await page.keyboard.type(projectFolder);
     await page.keyboard.press("Enter");
