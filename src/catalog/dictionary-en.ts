@@ -360,6 +360,9 @@ export const en = Object.freeze({
   "srv.doctor.node_missing": "Node.js {major} is not installed.",
   "srv.doctor.node_modules_missing": "No node_modules: run npm install in the terminal.",
   "srv.doctor.installNode": "Install Node {major}",
+  "srv.doctor.installRunning": "{name} is already being installed.",
+  "srv.doctor.installNotListed": "{name} is not in the release list.",
+  "srv.doctor.installFull": "Two installs are already running; try again when one has finished.",
 
   // Redis card and Redis screen
   "srv.redis.subtitle": "Cache · redis-windows (community build), checked with SHA-256",

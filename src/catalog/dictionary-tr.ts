@@ -362,6 +362,9 @@ export const tr: Readonly<Record<MessageKey, string>> = Object.freeze({
   "srv.doctor.node_missing": "Node.js {major} kurulu değil.",
   "srv.doctor.node_modules_missing": "node_modules yok: terminalde npm install çalıştırın.",
   "srv.doctor.installNode": "Node {major} kur",
+  "srv.doctor.installRunning": "{name} zaten kuruluyor.",
+  "srv.doctor.installNotListed": "{name} sürüm listesinde yok.",
+  "srv.doctor.installFull": "Şu anda iki kurulum sürüyor; biri bitince yeniden deneyin.",
 
   // Redis card and Redis screen
   "srv.redis.subtitle": "Önbellek · redis-windows (topluluk derlemesi), SHA-256 doğrulanır",

@@ -29,6 +29,8 @@ const browserFlags = [
 let root: string;
 let dataFolder: string;
 let projectFolder: string;
+/** Pinned to a PHP branch that is not installed, so the doctor offers to install it. */
+let blogFolder: string;
 let app: ChildProcess;
 let appOutput = "";
 let appExit: Promise<number | null>;
@@ -72,6 +74,9 @@ beforeAll(async () => {
   mkdirSync(nodePath.join(projectFolder, "public"), { recursive: true });
   writeFileSync(nodePath.join(projectFolder, "composer.json"), JSON.stringify({ require: { php: "^8.2" } }));
   writeFileSync(nodePath.join(projectFolder, "public", "index.php"), "<?php echo 'shop';\n");
+  blogFolder = nodePath.join(root, "sites", "blog");
+  mkdirSync(nodePath.join(blogFolder, ".orvek"), { recursive: true });
+  writeFileSync(nodePath.join(blogFolder, ".orvek", "server.json"), JSON.stringify({ php: "8.1" }));
 
   const entry = await buildApp(nodePath.join(root, "app"));
   app = spawn(process.execPath, [entry], {
@@ -348,6 +353,25 @@ describe("the real application in Chromium", () => {
     await expect.poll(() => card.getByRole("alert").textContent()).toBe(t("srv.php.error.unpinned"));
     expect(await card.getByRole("button").count()).toBe(0);
     await expectCleanRun(watched, "apache-unpinned");
+  });
+
+  it("says why the doctor's PHP install does not start", async () => {
+    const t = makeTranslator("tr");
+    const watched = await openPanel("tr");
+    const { page } = watched;
+    await nav(page, t, "srv.nav.projects").click();
+    await page.getByRole("main").getByRole("button", { name: t("srv.action.addProject") }).click();
+    await expect.poll(() => shellBoxFocused(page)).toBe(true);
+    await page.keyboard.type(blogFolder);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByRole("row", { name: /blog\.test/ }).isVisible()).toBe(true);
+
+    await nav(page, t, "srv.nav.panel").click();
+    const doctor = page.getByRole("region", { name: t("srv.doctor.title") });
+    await doctor.getByRole("button", { name: t("srv.doctor.installPhp", { branch: "8.1" }) }).click();
+    // Offline, with no list ever read: the reason the PHP screen gives.
+    await expect.poll(() => doctor.getByRole("status").allTextContents()).toEqual([t("srv.php.offlineNoCache")]);
+    await expectCleanRun(watched, "doctor-install-refused");
   });
 
   it("quits on Ctrl-C with exit code 0 and the store closed", async () => {
