@@ -166,6 +166,8 @@ export const en = Object.freeze({
   "srv.projects.proxyOff": "Remove the forwarding (:{port})",
   "srv.projects.proxyHint": "{host} shows the Node app instead of PHP (WebSocket included).",
   "srv.projects.nodeStartFailed": "Could not start: the project's Node version is not installed.",
+  "srv.projects.scriptRunnerMissing": "npm run {script} could not start: the program that runs package scripts (npm) was not found.",
+  "srv.projects.scriptStartFailed": "npm run {script} could not start: the system refused to start the program that runs it.",
   "srv.projects.import": "Import from another tool",
 
   // PHP versions screen, its branch rows, tags, step strip and footnotes

@@ -168,6 +168,8 @@ export const tr: Readonly<Record<MessageKey, string>> = Object.freeze({
   "srv.projects.proxyOff": "Yönlendirmeyi kaldır (:{port})",
   "srv.projects.proxyHint": "{host} adresi PHP yerine Node uygulamasını gösterir (WebSocket dahil).",
   "srv.projects.nodeStartFailed": "Başlatılamadı: projenin Node sürümü kurulu değil.",
+  "srv.projects.scriptRunnerMissing": "npm run {script} başlatılamadı: paket betiklerini çalıştıran program (npm) bulunamadı.",
+  "srv.projects.scriptStartFailed": "npm run {script} başlatılamadı: sistem, betiği çalıştıran programı başlatmadı.",
   "srv.projects.import": "Başka bir programdan aktar",
 
   // PHP versions screen, its branch rows, tags, step strip and footnotes

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { translate } from "../catalog/index.js";
 import { LocalShell } from "../shell/local/local-shell.js";
 import { localPageParts } from "../shell/local/page-server-parts.js";
+import { localScriptLauncher, windowsScriptLauncher } from "../drivers/scripts/script-launchers.js";
 import { MainProcess, windowColors } from "./app/app.js";
 import { createManagers } from "./app/managers.js";
 import { AppDesktop, makeConfirmDialog } from "./app/desktop.js";
@@ -27,7 +28,12 @@ let built: ReturnType<typeof createManagers> | null = null;
 
 const main = new MainProcess({
   shell,
-  createManagers: (context) => (built = createManagers(context)),
+  // Package scripts run through npm.cmd on Windows; elsewhere the Windows builds cannot run, so
+  // this machine's Node.js and npm run them.
+  createManagers: (context) =>
+    (built = createManagers(context, {
+      scriptLauncher: process.platform === "win32" ? windowsScriptLauncher : localScriptLauncher(),
+    })),
   requestHandler: (host) => {
     if (!built) throw new Error("managers not made");
     const { services } = built;

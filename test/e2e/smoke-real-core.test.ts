@@ -31,6 +31,8 @@ let dataFolder: string;
 let projectFolder: string;
 /** Pinned to a PHP branch that is not installed, so the doctor offers to install it. */
 let blogFolder: string;
+/** Has package scripts and a Node.js build of its major, so its scripts can be run from the page. */
+let toolsFolder: string;
 let app: ChildProcess;
 let appOutput = "";
 let appExit: Promise<number | null>;
@@ -77,6 +79,26 @@ beforeAll(async () => {
   blogFolder = nodePath.join(root, "sites", "blog");
   mkdirSync(nodePath.join(blogFolder, ".orvek"), { recursive: true });
   writeFileSync(nodePath.join(blogFolder, ".orvek", "server.json"), JSON.stringify({ php: "8.1" }));
+  toolsFolder = nodePath.join(root, "sites", "tools");
+  mkdirSync(nodePath.join(toolsFolder, ".orvek"), { recursive: true });
+  writeFileSync(nodePath.join(toolsFolder, ".orvek", "server.json"), JSON.stringify({ node: "22" }));
+  writeFileSync(
+    nodePath.join(toolsFolder, "package.json"),
+    JSON.stringify({
+      name: "tools",
+      version: "1.0.0",
+      scripts: {
+        greet: "node -e \"console.log('merhaba ' + require('path').basename(process.cwd()))\"",
+        lint: "node -e \"console.error('lint failed'); process.exit(3)\"",
+        watch: "node -e \"console.log('watching'); setInterval(() => {}, 1000)\"",
+      },
+    }),
+  );
+  // The project's Node.js major counts as installed; the local shell runs scripts with this machine's own.
+  const nodeBuild = nodePath.join(dataFolder, "bin", "node", "22.11.0");
+  mkdirSync(nodeBuild, { recursive: true });
+  writeFileSync(nodePath.join(nodeBuild, "node.exe"), "");
+  writeFileSync(nodePath.join(nodeBuild, "orvek-component.json"), JSON.stringify({ id: "node", version: "22.11.0" }));
 
   const entry = await buildApp(nodePath.join(root, "app"));
   app = spawn(process.execPath, [entry], {
@@ -372,6 +394,60 @@ describe("the real application in Chromium", () => {
     // Offline, with no list ever read: the reason the PHP screen gives.
     await expect.poll(() => doctor.getByRole("status").allTextContents()).toEqual([t("srv.php.offlineNoCache")]);
     await expectCleanRun(watched, "doctor-install-refused");
+  });
+
+  it("runs a project's scripts: one that prints, one that fails, one that is stopped", async () => {
+    const t = makeTranslator("tr");
+    const watched = await openPanel("tr");
+    const { page } = watched;
+    await nav(page, t, "srv.nav.projects").click();
+    await page.getByRole("main").getByRole("button", { name: t("srv.action.addProject") }).click();
+    await expect.poll(() => shellBoxFocused(page)).toBe(true);
+    await page.keyboard.type(toolsFolder);
+    await page.keyboard.press("Enter");
+    const picker = page.getByRole("combobox", { name: t("srv.projects.scriptLabel", { name: "tools" }) });
+    await expect.poll(() => picker.isVisible()).toBe(true);
+    // The Node.js picker stays while a script runs; the script picker gives way to the Stop button.
+    const line = page.getByRole("row").filter({ has: page.getByRole("combobox", { name: t("srv.projects.nodeLabel", { name: "tools" }) }) });
+    const tags = () => line.locator(".tag").allTextContents();
+    // The pane reads the output once when opened, so it is opened again until the text is there.
+    const outputShows = async (text: string) => {
+      const toggle = line.getByRole("button", { name: t("srv.projects.output") });
+      await expect
+        .poll(
+          async () => {
+            if ((await toggle.getAttribute("aria-expanded")) === "true") await toggle.click();
+            await toggle.click();
+            await expect.poll(() => line.locator("pre").count()).toBe(1);
+            await watched.page.waitForTimeout(100);
+            return line.locator("pre").textContent();
+          },
+          { timeout: 15_000 },
+        )
+        .toContain(text);
+      await toggle.click();
+    };
+
+    await picker.selectOption("greet");
+    await line.getByRole("button", { name: t("srv.projects.run") }).click();
+    await expect.poll(tags, { timeout: 15_000 }).toEqual([t("srv.projects.exited", { script: "greet", code: 0 })]);
+    // It ran in the project's folder.
+    await outputShows("merhaba tools");
+
+    await picker.selectOption("lint");
+    await line.getByRole("button", { name: t("srv.projects.run") }).click();
+    await expect.poll(tags, { timeout: 15_000 }).toEqual([t("srv.projects.exited", { script: "lint", code: 3 })]);
+    await outputShows("lint failed");
+
+    await picker.selectOption("watch");
+    await line.getByRole("button", { name: t("srv.projects.run") }).click();
+    await expect.poll(tags, { timeout: 15_000 }).toEqual([t("srv.projects.runningNoPort", { script: "watch" })]);
+    await outputShows("watching");
+    await line.getByRole("button", { name: t("srv.projects.stop") }).click();
+    // A stopped run leaves nothing behind: no tag, no output to open.
+    await expect.poll(tags, { timeout: 15_000 }).toEqual([]);
+    expect(await line.getByRole("button", { name: t("srv.projects.output") }).count()).toBe(0);
+    await expectCleanRun(watched, "scripts-run");
   });
 
   it("quits on Ctrl-C with exit code 0 and the store closed", async () => {
