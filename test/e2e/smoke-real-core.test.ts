@@ -14,6 +14,7 @@ import { build as viteBuild } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mainBundleOptions } from "../../scripts/main-bundle.mjs";
 import { makeTranslator, type Locale, type MessageKey } from "../../src/catalog/index.js";
+import type { ThemeName } from "../../src/contract/enums.js";
 
 const repo = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "../..");
 const runningAsRoot = process.getuid?.() === 0;
@@ -146,11 +147,11 @@ interface Watched {
   problems: () => Promise<string[]>;
 }
 
-async function openPanel(locale: Locale): Promise<Watched> {
+async function openPanel(locale: Locale, colorScheme: "light" | "dark" = "light"): Promise<Watched> {
   context = await browser.newContext({
     locale: locale === "tr" ? "tr-TR" : "en-US",
     timezoneId: "Europe/Istanbul",
-    colorScheme: "light",
+    colorScheme,
     reducedMotion: "reduce",
     viewport: { width: 1200, height: 800 },
   });
@@ -448,6 +449,26 @@ describe("the real application in Chromium", () => {
     await expect.poll(tags, { timeout: 15_000 }).toEqual([]);
     expect(await line.getByRole("button", { name: t("srv.projects.output") }).count()).toBe(0);
     await expectCleanRun(watched, "scripts-run");
+  });
+
+  it.each<[ThemeName, "light" | "dark", "light" | "dark"]>([
+    ["dark", "light", "dark"],
+    ["light", "dark", "light"],
+    ["system", "dark", "dark"],
+    ["system", "light", "light"],
+  ])("with the theme %s stored, a browser that prefers %s shows the %s palette", async (theme, preferred, shown) => {
+    const t = makeTranslator("tr");
+    const setter = await openPanel("tr");
+    await nav(setter.page, t, "srv.nav.settings").click();
+    await setter.page.getByRole("radiogroup", { name: t("srv.settings.theme") }).getByRole("radio", { name: t(`srv.settings.theme.${theme}`) }).click();
+    await expect.poll(async () => (await settingsRow()).theme ?? "system").toBe(theme);
+    await context!.close();
+
+    // A fresh browser opening the printed address, not one the shell launched and told the scheme.
+    const watched = await openPanel("tr", preferred);
+    const palette = { light: "rgb(244, 245, 249)", dark: "rgb(19, 20, 27)" };
+    await expect.poll(() => watched.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(palette[shown]);
+    await expectCleanRun(watched, `theme-${theme}-${preferred}`);
   });
 
   it("quits on Ctrl-C with exit code 0 and the store closed", async () => {
