@@ -231,6 +231,15 @@ function nav(page: Page, t: ReturnType<typeof makeTranslator>, key: MessageKey) 
   return page.getByRole("navigation", { name: "ORVEK Veyra" }).getByRole("button", { name: t(key), exact: true });
 }
 
+/** Adds a folder from the projects screen, typing it into the shell's path picker. */
+async function addProject(page: Page, t: ReturnType<typeof makeTranslator>, folder: string): Promise<void> {
+  await nav(page, t, "srv.nav.projects").click();
+  await page.getByRole("main").getByRole("button", { name: t("srv.action.addProject") }).click();
+  await expect.poll(() => shellBoxFocused(page)).toBe(true);
+  await page.keyboard.type(folder);
+  await page.keyboard.press("Enter");
+}
+
 describe("the real application in Chromium", () => {
   it("opens the panel in Turkish with the offline texts, and speaks English once the language switch comes back", async () => {
     const tr = makeTranslator("tr");
@@ -382,11 +391,7 @@ describe("the real application in Chromium", () => {
     const t = makeTranslator("tr");
     const watched = await openPanel("tr");
     const { page } = watched;
-    await nav(page, t, "srv.nav.projects").click();
-    await page.getByRole("main").getByRole("button", { name: t("srv.action.addProject") }).click();
-    await expect.poll(() => shellBoxFocused(page)).toBe(true);
-    await page.keyboard.type(blogFolder);
-    await page.keyboard.press("Enter");
+    await addProject(page, t, blogFolder);
     await expect.poll(() => page.getByRole("row", { name: /blog\.test/ }).isVisible()).toBe(true);
 
     await nav(page, t, "srv.nav.panel").click();
@@ -401,11 +406,7 @@ describe("the real application in Chromium", () => {
     const t = makeTranslator("tr");
     const watched = await openPanel("tr");
     const { page } = watched;
-    await nav(page, t, "srv.nav.projects").click();
-    await page.getByRole("main").getByRole("button", { name: t("srv.action.addProject") }).click();
-    await expect.poll(() => shellBoxFocused(page)).toBe(true);
-    await page.keyboard.type(toolsFolder);
-    await page.keyboard.press("Enter");
+    await addProject(page, t, toolsFolder);
     const picker = page.getByRole("combobox", { name: t("srv.projects.scriptLabel", { name: "tools" }) });
     await expect.poll(() => picker.isVisible()).toBe(true);
     // The Node.js picker stays while a script runs; the script picker gives way to the Stop button.

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTranslator } from "../../catalog/index.js";
-import type { DoctorFinding, NodeMajorState, NodeState, PhpState } from "../../contract/index.js";
+import type { DoctorFinding, NodeState, PhpState } from "../../contract/index.js";
 import { Broken, deferred, FakeBridge, type Script } from "../../../test/support/fake-bridge.js";
-import { branch, emptyNode, installedPhp } from "../../../test/support/page-fixtures.js";
+import { branch, emptyNode, installedPhp, nodeMajor } from "../../../test/support/page-fixtures.js";
 import { DoctorCard } from "./doctor-card.js";
 
 const en = makeTranslator("en");
@@ -160,20 +160,7 @@ describe("an install asked from the doctor", () => {
   const job = { step: "download", received: 1, total: 10 } as const;
   const phpJob = { ...job, version: "8.1.2" };
   const php = (fields: Partial<PhpState>): PhpState => ({ branches: [], checkedAt: null, feedError: null, checking: false, ...fields });
-  const major = (name: string, fields: Partial<NodeMajorState> = {}): NodeMajorState => ({
-    major: name,
-    latest: { version: `${name}.1.0`, date: "2025-01-01", lts: null, security: false },
-    installed: null,
-    eol: false,
-    recommended: false,
-    newest: false,
-    updateAvailable: false,
-    isDefault: false,
-    projects: [],
-    job: null,
-    error: null,
-    ...fields,
-  });
+  const major = nodeMajor;
   const node = (fields: Partial<NodeState>): NodeState => ({ ...emptyNode, ...fields });
   const findings = () => [
     finding({ code: "php_missing", level: "error", params: { branch: "8.1" } }),
