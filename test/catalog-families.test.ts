@@ -17,6 +17,7 @@ import {
   type ServiceErrorCode,
   type ThemeName,
 } from "../src/contract/enums.js";
+import { pathProblems, type PathProblem } from "../src/shell/local/transport-dialogs.js";
 
 // Code sets that only the screens name; they have no record of their own in the contract.
 const apacheStates = ["working", "failing", "running", "stopped"] as const;
@@ -50,6 +51,7 @@ export type FamiliesComplete = [
   Holds<Complete<`srv.redis.ext.${PhpRedisStatus}`>>,
   Holds<Complete<`srv.import.reason.${(typeof listReasons)[number]}`>>,
   Holds<Complete<`srv.import.job.failed.${ImportFailureReason}`>>,
+  Holds<Complete<`srv.dialog.path.${PathProblem}`>>,
   // Every service error code has a text: its own, the web server's, or the install family's.
   Holds<
     [Exclude<ServiceErrorCode, InstallErrorCode | (typeof apacheErrors)[number] | (typeof componentErrors)[number]>] extends [never]
@@ -75,6 +77,8 @@ const families: [string, readonly string[]][] = [
   ["srv.redis.ext.", phpRedisStatuses],
   ["srv.import.reason.", listReasons],
   ["srv.import.job.failed.", importFailureReasons],
+  // The local shell's path picker: why a typed path does not answer it.
+  ["srv.dialog.path.", pathProblems],
 ];
 
 const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]!).sort();

@@ -31,6 +31,12 @@ export const en = Object.freeze({
   "srv.dialog.zipConfirmBody": "{file}\n\nSHA-256: {sha}\n\nCompare this hash with the one on PHP's site; install only a file you trust.",
   "srv.dialog.zipInstall": "Install",
   "srv.dialog.projectTitle": "Choose a project folder",
+  "srv.dialog.path.not_absolute": "Type the full path.",
+  "srv.dialog.path.no_folder": "There is no such folder.",
+  "srv.dialog.path.not_folder": "This is not a folder.",
+  "srv.dialog.path.no_file": "There is no such file.",
+  "srv.dialog.path.not_file": "This is not a file.",
+  "srv.dialog.path.file_type": "This file type is not accepted here.",
   "srv.dialog.removeProjectTitle": "Remove {name} from the list?",
   "srv.dialog.removeProjectBody": "The folder's files and .orvek/server.json are left untouched.",
   "srv.dialog.removeProjectConfirm": "Remove from list",
@@ -50,6 +56,7 @@ export const en = Object.freeze({
   "srv.php.error.host": "Redirected to an address that is not allowed; nothing was downloaded.",
   "srv.php.error.too_large": "The file is larger than expected; stopped.",
   "srv.php.error.sha256": "The SHA-256 hash did not match; the file was deleted.",
+  "srv.php.error.unpinned": "This version of ORVEK Veyra has no SHA-256 hash to check this download against, so it is not installed. Nothing was downloaded.",
   "srv.php.error.cancelled": "Cancelled.",
   "srv.php.error.format": "The zip file could not be read.",
   "srv.php.error.unsafe_path": "The zip contains unsafe paths; it was not extracted.",
@@ -159,6 +166,8 @@ export const en = Object.freeze({
   "srv.projects.proxyOff": "Remove the forwarding (:{port})",
   "srv.projects.proxyHint": "{host} shows the Node app instead of PHP (WebSocket included).",
   "srv.projects.nodeStartFailed": "Could not start: the project's Node version is not installed.",
+  "srv.projects.scriptRunnerMissing": "npm run {script} could not start: the program that runs package scripts (npm) was not found.",
+  "srv.projects.scriptStartFailed": "npm run {script} could not start: the system refused to start the program that runs it.",
   "srv.projects.import": "Import from another tool",
 
   // PHP versions screen, its branch rows, tags, step strip and footnotes
@@ -355,6 +364,9 @@ export const en = Object.freeze({
   "srv.doctor.node_missing": "Node.js {major} is not installed.",
   "srv.doctor.node_modules_missing": "No node_modules: run npm install in the terminal.",
   "srv.doctor.installNode": "Install Node {major}",
+  "srv.doctor.installRunning": "{name} is already being installed.",
+  "srv.doctor.installNotListed": "{name} is not in the release list.",
+  "srv.doctor.installFull": "Two installs are already running; try again when one has finished.",
 
   // Redis card and Redis screen
   "srv.redis.subtitle": "Cache · redis-windows (community build), checked with SHA-256",

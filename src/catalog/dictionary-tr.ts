@@ -33,6 +33,12 @@ export const tr: Readonly<Record<MessageKey, string>> = Object.freeze({
   "srv.dialog.zipConfirmBody": "{file}\n\nSHA-256: {sha}\n\nBu özeti PHP'nin sitesindeki özetle karşılaştırın; yalnızca güvendiğiniz dosyayı kurun.",
   "srv.dialog.zipInstall": "Kur",
   "srv.dialog.projectTitle": "Proje klasörü seçin",
+  "srv.dialog.path.not_absolute": "Tam yolu yazın.",
+  "srv.dialog.path.no_folder": "Böyle bir klasör yok.",
+  "srv.dialog.path.not_folder": "Bu bir klasör değil.",
+  "srv.dialog.path.no_file": "Böyle bir dosya yok.",
+  "srv.dialog.path.not_file": "Bu bir dosya değil.",
+  "srv.dialog.path.file_type": "Bu dosya türü burada kabul edilmiyor.",
   "srv.dialog.removeProjectTitle": "{name} listeden kaldırılsın mı?",
   "srv.dialog.removeProjectBody": "Klasördeki dosyalara ve .orvek/server.json'a dokunulmaz.",
   "srv.dialog.removeProjectConfirm": "Listeden kaldır",
@@ -52,6 +58,7 @@ export const tr: Readonly<Record<MessageKey, string>> = Object.freeze({
   "srv.php.error.host": "İzin verilmeyen bir adrese yönlendirildi; indirilmedi.",
   "srv.php.error.too_large": "Dosya beklenenden büyük; durduruldu.",
   "srv.php.error.sha256": "SHA-256 özeti tutmadı; dosya silindi.",
+  "srv.php.error.unpinned": "ORVEK Veyra'nın bu sürümünde bu indirmeyi denetleyecek SHA-256 özeti yok; bu yüzden kurulmadı. Hiçbir şey indirilmedi.",
   "srv.php.error.cancelled": "İptal edildi.",
   "srv.php.error.format": "Zip dosyası okunamadı.",
   "srv.php.error.unsafe_path": "Zip güvenli olmayan yollar içeriyor; açılmadı.",
@@ -161,6 +168,8 @@ export const tr: Readonly<Record<MessageKey, string>> = Object.freeze({
   "srv.projects.proxyOff": "Yönlendirmeyi kaldır (:{port})",
   "srv.projects.proxyHint": "{host} adresi PHP yerine Node uygulamasını gösterir (WebSocket dahil).",
   "srv.projects.nodeStartFailed": "Başlatılamadı: projenin Node sürümü kurulu değil.",
+  "srv.projects.scriptRunnerMissing": "npm run {script} başlatılamadı: paket betiklerini çalıştıran program (npm) bulunamadı.",
+  "srv.projects.scriptStartFailed": "npm run {script} başlatılamadı: sistem, betiği çalıştıran programı başlatmadı.",
   "srv.projects.import": "Başka bir programdan aktar",
 
   // PHP versions screen, its branch rows, tags, step strip and footnotes
@@ -357,6 +366,9 @@ export const tr: Readonly<Record<MessageKey, string>> = Object.freeze({
   "srv.doctor.node_missing": "Node.js {major} kurulu değil.",
   "srv.doctor.node_modules_missing": "node_modules yok: terminalde npm install çalıştırın.",
   "srv.doctor.installNode": "Node {major} kur",
+  "srv.doctor.installRunning": "{name} zaten kuruluyor.",
+  "srv.doctor.installNotListed": "{name} sürüm listesinde yok.",
+  "srv.doctor.installFull": "Şu anda iki kurulum sürüyor; biri bitince yeniden deneyin.",
 
   // Redis card and Redis screen
   "srv.redis.subtitle": "Önbellek · redis-windows (topluluk derlemesi), SHA-256 doğrulanır",

@@ -26,6 +26,8 @@ export const installErrorCodes = [
   "test_failed",
   "vcredist",
   "not_installed",
+  // No usable SHA-256 digest is pinned for the download, so nothing is fetched; a retry cannot help.
+  "unpinned",
 ] as const;
 export const InstallErrorCode = z.enum(installErrorCodes);
 export type InstallErrorCode = z.infer<typeof InstallErrorCode>;

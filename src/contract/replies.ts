@@ -102,7 +102,8 @@ export type SlowlogEntry = z.infer<typeof SlowlogEntry>;
 
 export const ScriptStartResult = z.strictObject({
   ok: z.boolean(),
-  reason: reasonOf(["missing", "node_missing", "script"]),
+  // The last two: the program that runs scripts is not there, or the system would not start it.
+  reason: reasonOf(["missing", "node_missing", "script", "runner_missing", "start_failed"]),
 });
 export type ScriptStartResult = z.infer<typeof ScriptStartResult>;
 

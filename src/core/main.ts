@@ -2,8 +2,10 @@
 import { readFileSync } from "node:fs";
 import nodePath from "node:path";
 import { fileURLToPath } from "node:url";
+import { translate } from "../catalog/index.js";
 import { LocalShell } from "../shell/local/local-shell.js";
 import { localPageParts } from "../shell/local/page-server-parts.js";
+import { localScriptLauncher, windowsScriptLauncher } from "../drivers/scripts/script-launchers.js";
 import { MainProcess, windowColors } from "./app/app.js";
 import { createManagers } from "./app/managers.js";
 import { AppDesktop, makeConfirmDialog } from "./app/desktop.js";
@@ -16,7 +18,9 @@ const appFolder = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.ur
 const { version } = JSON.parse(readFileSync(nodePath.join(appFolder, "package.json"), "utf8")) as { version: string };
 
 // The page half: page server, bridge socket, Chromium windows, page-drawn dialogs and toasts.
-const shell = new LocalShell({ appFolder, version, handleSignals: true, parts: localPageParts() });
+// The path picker's reasons follow the language of the settings in force when it asks.
+const parts = localPageParts({ pathProblemText: (problem) => translate(`srv.dialog.path.${problem}`) });
+const shell = new LocalShell({ appFolder, version, handleSignals: true, parts });
 const log = (line: string) => console.log(line);
 
 // The managers as built, with their own types, for the request handler (made later, at step 19).
@@ -24,7 +28,12 @@ let built: ReturnType<typeof createManagers> | null = null;
 
 const main = new MainProcess({
   shell,
-  createManagers: (context) => (built = createManagers(context)),
+  // Package scripts run through npm.cmd on Windows; elsewhere the Windows builds cannot run, so
+  // this machine's Node.js and npm run them.
+  createManagers: (context) =>
+    (built = createManagers(context, {
+      scriptLauncher: process.platform === "win32" ? windowsScriptLauncher : localScriptLauncher(),
+    })),
   requestHandler: (host) => {
     if (!built) throw new Error("managers not made");
     const { services } = built;

@@ -137,6 +137,16 @@ describe("following the main process", () => {
     expect(screen.getByRole("button", { name: "Settings" })).toBeTruthy();
   });
 
+  it("marks the document with a forced theme, and with none while the browser's preference rules", async () => {
+    await start(startupScript({ settings: { ...settingsIn("tr"), theme: "dark" } }));
+    const theme = () => document.documentElement.getAttribute("data-theme");
+    expect(theme()).toBe("dark");
+    act(() => bridge.emit({ type: "settings.changed", settings: { ...settingsIn("tr"), theme: "light" } }));
+    expect(theme()).toBe("light");
+    act(() => bridge.emit({ type: "settings.changed", settings: { ...settingsIn("tr"), theme: "system" } }));
+    expect(theme()).toBeNull();
+  });
+
   it("opens the view an event names, like the rail", async () => {
     await start();
     const rail = screen.getByRole("navigation", { name: "ORVEK Veyra" });

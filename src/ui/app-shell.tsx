@@ -160,6 +160,15 @@ export function AppShell(): ReactElement {
     document.documentElement.lang = locale;
   }, [locale]);
 
+  // The palette follows a forced theme wherever the page is opened; without one, the browser's
+  // own preference (the stylesheet's colour scheme) decides.
+  const theme = settings?.theme ?? "system";
+  useEffect(() => {
+    const root = document.documentElement;
+    if (theme === "system") root.removeAttribute("data-theme");
+    else root.setAttribute("data-theme", theme);
+  }, [theme]);
+
   const buildKey = phpBuildKey(php);
   useEffect(() => {
     if (buildKey !== "") refetchProjects();

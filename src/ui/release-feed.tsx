@@ -20,6 +20,31 @@ export function feedErrorText(t: Translator, texts: FeedErrorTexts, feedError: F
   return null;
 }
 
+/** A branch or major of a release state, as far as a refused install depends on it. */
+export interface ReleaseRow {
+  latest: unknown;
+  job: unknown;
+}
+
+/**
+ * Why the main process did not start an install of `row`, in the order it checks: no release for
+ * it (the list's own fault when the list could not be read), no connection, a job of its own,
+ * every job slot taken. `name` names the row ("PHP 8.1", "Node.js 22").
+ */
+export function refusedInstallText(
+  t: Translator,
+  texts: FeedErrorTexts,
+  state: { feedError: FeedErrorCode | null; rows: readonly ReleaseRow[] },
+  row: ReleaseRow | undefined,
+  name: string,
+): string {
+  const feed = feedErrorText(t, texts, state.feedError, state.rows.some((entry) => entry.latest !== null));
+  if (row === undefined || row.latest === null) return feed ?? t("srv.doctor.installNotListed", { name });
+  if (state.feedError === "network" && feed !== null) return feed;
+  if (row.job !== null) return t("srv.doctor.installRunning", { name });
+  return t("srv.doctor.installFull");
+}
+
 export interface FeedCheckProps {
   t: Translator;
   locale: Locale;

@@ -14,6 +14,7 @@ import { build as viteBuild } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mainBundleOptions } from "../../scripts/main-bundle.mjs";
 import { makeTranslator, type Locale, type MessageKey } from "../../src/catalog/index.js";
+import type { ThemeName } from "../../src/contract/enums.js";
 
 const repo = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "../..");
 const runningAsRoot = process.getuid?.() === 0;
@@ -29,6 +30,10 @@ const browserFlags = [
 let root: string;
 let dataFolder: string;
 let projectFolder: string;
+/** Pinned to a PHP branch that is not installed, so the doctor offers to install it. */
+let blogFolder: string;
+/** Has package scripts and a Node.js build of its major, so its scripts can be run from the page. */
+let toolsFolder: string;
 let app: ChildProcess;
 let appOutput = "";
 let appExit: Promise<number | null>;
@@ -72,6 +77,29 @@ beforeAll(async () => {
   mkdirSync(nodePath.join(projectFolder, "public"), { recursive: true });
   writeFileSync(nodePath.join(projectFolder, "composer.json"), JSON.stringify({ require: { php: "^8.2" } }));
   writeFileSync(nodePath.join(projectFolder, "public", "index.php"), "<?php echo 'shop';\n");
+  blogFolder = nodePath.join(root, "sites", "blog");
+  mkdirSync(nodePath.join(blogFolder, ".orvek"), { recursive: true });
+  writeFileSync(nodePath.join(blogFolder, ".orvek", "server.json"), JSON.stringify({ php: "8.1" }));
+  toolsFolder = nodePath.join(root, "sites", "tools");
+  mkdirSync(nodePath.join(toolsFolder, ".orvek"), { recursive: true });
+  writeFileSync(nodePath.join(toolsFolder, ".orvek", "server.json"), JSON.stringify({ node: "22" }));
+  writeFileSync(
+    nodePath.join(toolsFolder, "package.json"),
+    JSON.stringify({
+      name: "tools",
+      version: "1.0.0",
+      scripts: {
+        greet: "node -e \"console.log('merhaba ' + require('path').basename(process.cwd()))\"",
+        lint: "node -e \"console.error('lint failed'); process.exit(3)\"",
+        watch: "node -e \"console.log('watching'); setInterval(() => {}, 1000)\"",
+      },
+    }),
+  );
+  // The project's Node.js major counts as installed; the local shell runs scripts with this machine's own.
+  const nodeBuild = nodePath.join(dataFolder, "bin", "node", "22.11.0");
+  mkdirSync(nodeBuild, { recursive: true });
+  writeFileSync(nodePath.join(nodeBuild, "node.exe"), "");
+  writeFileSync(nodePath.join(nodeBuild, "orvek-component.json"), JSON.stringify({ id: "node", version: "22.11.0" }));
 
   const entry = await buildApp(nodePath.join(root, "app"));
   app = spawn(process.execPath, [entry], {
@@ -119,11 +147,11 @@ interface Watched {
   problems: () => Promise<string[]>;
 }
 
-async function openPanel(locale: Locale): Promise<Watched> {
+async function openPanel(locale: Locale, colorScheme: "light" | "dark" = "light"): Promise<Watched> {
   context = await browser.newContext({
     locale: locale === "tr" ? "tr-TR" : "en-US",
     timezoneId: "Europe/Istanbul",
-    colorScheme: "light",
+    colorScheme,
     reducedMotion: "reduce",
     viewport: { width: 1200, height: 800 },
   });
@@ -203,6 +231,15 @@ function nav(page: Page, t: ReturnType<typeof makeTranslator>, key: MessageKey) 
   return page.getByRole("navigation", { name: "ORVEK Veyra" }).getByRole("button", { name: t(key), exact: true });
 }
 
+/** Adds a folder from the projects screen, typing it into the shell's path picker. */
+async function addProject(page: Page, t: ReturnType<typeof makeTranslator>, folder: string): Promise<void> {
+  await nav(page, t, "srv.nav.projects").click();
+  await page.getByRole("main").getByRole("button", { name: t("srv.action.addProject") }).click();
+  await expect.poll(() => shellBoxFocused(page)).toBe(true);
+  await page.keyboard.type(folder);
+  await page.keyboard.press("Enter");
+}
+
 describe("the real application in Chromium", () => {
   it("opens the panel in Turkish with the offline texts, and speaks English once the language switch comes back", async () => {
     const tr = makeTranslator("tr");
@@ -277,11 +314,16 @@ describe("the real application in Chromium", () => {
 
     await page.getByRole("main").getByRole("button", { name: "Proje ekle" }).click();
     await expect.poll(() => shellBoxFocused(page)).toBe(true);
-    // A folder that is not there is asked for again, with the reason.
+    // A folder that is not there is asked for again, with the reason, in the page's language.
     await page.keyboard.type(nodePath.join(root, "sites", "nowhere"));
     await page.keyboard.press("Enter");
     await expect.poll(() => picks().length).toBe(2);
-    expect(picks()[1]).toMatchObject({ mode: "folder", error: "No such folder." });
+    expect(picks()[1]).toMatchObject({ mode: "folder", title: t("srv.dialog.projectTitle"), error: t("srv.dialog.path.no_folder") });
+    await expect.poll(() => shellBoxFocused(page)).toBe(true);
+    await page.keyboard.type("sites/shop");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => picks().length).toBe(3);
+    expect(picks()[2]).toMatchObject({ error: t("srv.dialog.path.not_absolute") });
     await expect.poll(() => shellBoxFocused(page)).toBe(true);
     await page.keyboard.type(projectFolder);
     await page.keyboard.press("Enter");
@@ -332,6 +374,102 @@ describe("the real application in Chromium", () => {
     await expect.poll(() => page.getByText(t("srv.projects.empty")).isVisible()).toBe(true);
     expect(await page.getByRole("row", { name: /shop\.test/ }).count()).toBe(0);
     await expectCleanRun(watched, "project-removed");
+  });
+
+  it("says an Apache install is refused for want of a pinned digest, and offers no retry", async () => {
+    const t = makeTranslator("tr");
+    const watched = await openPanel("tr");
+    const card = watched.page.getByRole("region", { name: "Apache" });
+    await card.getByRole("button", { name: t("srv.apache.install", { version: "2.4.71", size: "13,8 MB" }) }).click();
+    // Nothing was downloaded: the text must not speak of a mismatched file.
+    await expect.poll(() => card.getByRole("alert").textContent()).toBe(t("srv.php.error.unpinned"));
+    expect(await card.getByRole("button").count()).toBe(0);
+    await expectCleanRun(watched, "apache-unpinned");
+  });
+
+  it("says why the doctor's PHP install does not start", async () => {
+    const t = makeTranslator("tr");
+    const watched = await openPanel("tr");
+    const { page } = watched;
+    await addProject(page, t, blogFolder);
+    await expect.poll(() => page.getByRole("row", { name: /blog\.test/ }).isVisible()).toBe(true);
+
+    await nav(page, t, "srv.nav.panel").click();
+    const doctor = page.getByRole("region", { name: t("srv.doctor.title") });
+    await doctor.getByRole("button", { name: t("srv.doctor.installPhp", { branch: "8.1" }) }).click();
+    // Offline, with no list ever read: the reason the PHP screen gives.
+    await expect.poll(() => doctor.getByRole("status").allTextContents()).toEqual([t("srv.php.offlineNoCache")]);
+    await expectCleanRun(watched, "doctor-install-refused");
+  });
+
+  it("runs a project's scripts: one that prints, one that fails, one that is stopped", async () => {
+    const t = makeTranslator("tr");
+    const watched = await openPanel("tr");
+    const { page } = watched;
+    await addProject(page, t, toolsFolder);
+    const picker = page.getByRole("combobox", { name: t("srv.projects.scriptLabel", { name: "tools" }) });
+    await expect.poll(() => picker.isVisible()).toBe(true);
+    // The Node.js picker stays while a script runs; the script picker gives way to the Stop button.
+    const line = page.getByRole("row").filter({ has: page.getByRole("combobox", { name: t("srv.projects.nodeLabel", { name: "tools" }) }) });
+    const tags = () => line.locator(".tag").allTextContents();
+    // The pane reads the output once when opened, so it is opened again until the text is there.
+    const outputShows = async (text: string) => {
+      const toggle = line.getByRole("button", { name: t("srv.projects.output") });
+      await expect
+        .poll(
+          async () => {
+            if ((await toggle.getAttribute("aria-expanded")) === "true") await toggle.click();
+            await toggle.click();
+            await expect.poll(() => line.locator("pre").count()).toBe(1);
+            await watched.page.waitForTimeout(100);
+            return line.locator("pre").textContent();
+          },
+          { timeout: 15_000 },
+        )
+        .toContain(text);
+      await toggle.click();
+    };
+
+    await picker.selectOption("greet");
+    await line.getByRole("button", { name: t("srv.projects.run") }).click();
+    await expect.poll(tags, { timeout: 15_000 }).toEqual([t("srv.projects.exited", { script: "greet", code: 0 })]);
+    // It ran in the project's folder.
+    await outputShows("merhaba tools");
+
+    await picker.selectOption("lint");
+    await line.getByRole("button", { name: t("srv.projects.run") }).click();
+    await expect.poll(tags, { timeout: 15_000 }).toEqual([t("srv.projects.exited", { script: "lint", code: 3 })]);
+    await outputShows("lint failed");
+
+    await picker.selectOption("watch");
+    await line.getByRole("button", { name: t("srv.projects.run") }).click();
+    await expect.poll(tags, { timeout: 15_000 }).toEqual([t("srv.projects.runningNoPort", { script: "watch" })]);
+    await outputShows("watching");
+    await line.getByRole("button", { name: t("srv.projects.stop") }).click();
+    // A stopped run leaves nothing behind: no tag, no output to open.
+    await expect.poll(tags, { timeout: 15_000 }).toEqual([]);
+    expect(await line.getByRole("button", { name: t("srv.projects.output") }).count()).toBe(0);
+    await expectCleanRun(watched, "scripts-run");
+  });
+
+  it.each<[ThemeName, "light" | "dark", "light" | "dark"]>([
+    ["dark", "light", "dark"],
+    ["light", "dark", "light"],
+    ["system", "dark", "dark"],
+    ["system", "light", "light"],
+  ])("with the theme %s stored, a browser that prefers %s shows the %s palette", async (theme, preferred, shown) => {
+    const t = makeTranslator("tr");
+    const setter = await openPanel("tr");
+    await nav(setter.page, t, "srv.nav.settings").click();
+    await setter.page.getByRole("radiogroup", { name: t("srv.settings.theme") }).getByRole("radio", { name: t(`srv.settings.theme.${theme}`) }).click();
+    await expect.poll(async () => (await settingsRow()).theme ?? "system").toBe(theme);
+    await context!.close();
+
+    // A fresh browser opening the printed address, not one the shell launched and told the scheme.
+    const watched = await openPanel("tr", preferred);
+    const palette = { light: "rgb(244, 245, 249)", dark: "rgb(19, 20, 27)" };
+    await expect.poll(() => watched.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(palette[shown]);
+    await expectCleanRun(watched, `theme-${theme}-${preferred}`);
   });
 
   it("quits on Ctrl-C with exit code 0 and the store closed", async () => {

@@ -7,6 +7,7 @@ export class FakeChild implements ChildHandle {
   private readonly out: Array<(chunk: Buffer) => void> = [];
   private readonly err: Array<(chunk: Buffer) => void> = [];
   private readonly exits: Array<(code: number | null) => void> = [];
+  private readonly errors: Array<(error: Error) => void> = [];
   private resolveExit!: (code: number | null) => void;
   private readonly exitPromise = new Promise<number | null>((resolve) => (this.resolveExit = resolve));
 
@@ -24,7 +25,9 @@ export class FakeChild implements ChildHandle {
   onExit(listener: (code: number | null) => void): void {
     this.exits.push(listener);
   }
-  onError(): void {}
+  onError(listener: (error: Error) => void): void {
+    this.errors.push(listener);
+  }
   waitForExit(): Promise<number | null> {
     return this.exitPromise;
   }
@@ -35,6 +38,11 @@ export class FakeChild implements ChildHandle {
 
   write(stream: "out" | "err", chunk: Buffer | string): void {
     for (const listener of stream === "out" ? this.out : this.err) listener(Buffer.from(chunk));
+  }
+
+  /** The error notice of a start that failed. */
+  fail(error: Error): void {
+    for (const listener of this.errors) listener(error);
   }
 
   exit(code: number | null = 1): void {
@@ -57,12 +65,20 @@ export class FakeSpawner implements Spawner {
   killEnds = true;
   /** False: the next child never gets a process id. */
   startsOk = true;
+  /** The error notice such a child gives before its exit; none when absent. */
+  startError: Error | null = null;
   private nextPid = 100;
 
   spawn(command: string, args: readonly string[], options: SpawnOptions): FakeChild {
     this.spawned.push({ command, args, options });
     const child = new FakeChild(this.startsOk ? this.nextPid++ : undefined, (c) => this.endLeftovers(c));
-    if (!this.startsOk) queueMicrotask(() => child.exit(null));
+    if (!this.startsOk) {
+      const error = this.startError;
+      queueMicrotask(() => {
+        if (error !== null) child.fail(error);
+        child.exit(null);
+      });
+    }
     this.children.push(child);
     return child;
   }

@@ -2,6 +2,7 @@
 import {
   defaultSettings,
   type AppInfo,
+  type NodeMajorState,
   type NodeState,
   type PhpBranchState,
   type PhpState,
@@ -96,6 +97,24 @@ export const stoppedServices: ServicesState = {
   redis: server(),
   phpredis: [],
 };
+
+/** A Node.js major of the release list, not installed. */
+export function nodeMajor(number: string, fields: Partial<NodeMajorState> = {}): NodeMajorState {
+  return {
+    major: number,
+    latest: { version: `${number}.4.1`, date: "2024-12-03", lts: null, security: false },
+    installed: null,
+    eol: false,
+    recommended: false,
+    newest: false,
+    updateAvailable: false,
+    isDefault: false,
+    projects: [],
+    job: null,
+    error: null,
+    ...fields,
+  };
+}
 
 export const emptyNode: NodeState = { versions: [], checkedAt: null, feedError: null, checking: false };
 

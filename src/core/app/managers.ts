@@ -10,6 +10,7 @@ import type { NodeState, PhpState, ServicesState } from "../../contract/state.js
 import { NodeBuildManager } from "../../drivers/node/node-build-manager.js";
 import { PhpBuildManager } from "../../drivers/php/php-build-manager.js";
 import { ProjectScriptRunner } from "../../drivers/scripts/project-script-runner.js";
+import type { ScriptLauncher } from "../../drivers/scripts/script-launchers.js";
 import { readFile } from "node:fs/promises";
 import { defaultPageHtml } from "./default-page.js";
 import { NodeReleaseController } from "../releases/node-release-controller.js";
@@ -40,6 +41,12 @@ export interface ManagerContext {
   notifyPatched: NotifyPatched;
   /** The hosts-file path in force (fixed once by the engine start's lookup). */
   hostsPath(): string;
+}
+
+/** The forms of the platform acts that the composition chooses for the machine it runs on. */
+export interface ManagerSeams {
+  /** How package scripts start; npm.cmd through cmd.exe when absent. */
+  scriptLauncher?: ScriptLauncher;
 }
 
 /** What the engine start and the final clean-up ask of the PHP release controller. */
@@ -97,7 +104,7 @@ export interface Managers {
  * A manager not built yet keeps its slot empty, and every step that uses it (engine start, quit
  * hold, clean-up) skips it.
  */
-export function createManagers(context: ManagerContext) {
+export function createManagers(context: ManagerContext, seams: ManagerSeams = {}) {
   const { dataFolder } = context;
   const logDir = nodePath.join(dataFolder, "logs");
   // Later objects are reached through closures that read them at call time.
@@ -117,6 +124,7 @@ export function createManagers(context: ManagerContext) {
   const nodeBuilds = new NodeBuildManager({ root: nodePath.join(dataFolder, "bin") });
   const scripts = new ProjectScriptRunner({
     logDir,
+    launcher: seams.scriptLauncher,
     onChange: () => context.pushEvent({ type: "projects.changed" }),
   });
   registry = new ProjectRegistry({

@@ -1,6 +1,7 @@
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { fakeCmd } from "../../../test/support/fake-cmd.js";
 import { defaultLauncher, openTerminal, withPathPrefix, type DetachedLauncher } from "./project-console.js";
 
 describe("withPathPrefix", () => {
@@ -43,6 +44,27 @@ describe("openTerminal", () => {
         { cwd: "D:\\sites\\shop", env: expect.objectContaining({ SystemRoot: "D:\\Win", Path: `${resolve("/data/bin/php/8.4")};D:\\Win\\System32` }) },
       ],
     ]);
+  });
+});
+
+describe("the folder the console opens in", () => {
+  const env = { SystemRoot: "C:\\Windows", PATH: "C:\\Windows\\System32" };
+  const powershell = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+  // cmd refuses a UNC working folder; `start` opens the console where cmd itself stands.
+  it.each([
+    "D:\\sites\\shop",
+    "D:\\sites\\100%PATH% ^x & y",
+    "\\\\wsl$\\Ubuntu\\home\\ali\\shop",
+    "\\\\fs01\\share\\100%PATH% ^caret & amp (x86)",
+  ])("is %s itself", (folder) => {
+    const launches: Parameters<DetachedLauncher>[] = [];
+    openTerminal(folder, [], { env, launch: (...args) => void launches.push(args) });
+    const [program, args, options] = launches[0]!;
+    expect(program).toBe("C:\\Windows\\System32\\cmd.exe");
+    // The launcher hands cmd its arguments verbatim.
+    const ran = fakeCmd(args, { cwd: options.cwd, env: options.env, verbatim: true });
+    expect(ran.notices).toEqual([]);
+    expect(ran.commands).toEqual([{ command: `start "ORVEK Veyra" "${powershell}" -NoExit -NoLogo`, cwd: expect.stringMatching(/^[A-Z]:\\/), folder }]);
   });
 });
 

@@ -3,7 +3,7 @@
 
 import { spawn } from "node:child_process";
 import nodePath from "node:path";
-import { powershellPath, system32Path, type Environment } from "../../drivers/hosts/index.js";
+import { cmdInFolder, powershellPath, system32Path, type Environment } from "../../drivers/hosts/index.js";
 import { appName } from "./identity.js";
 
 /** A copy of `env` whose one `Path` starts with `folders` (each made absolute). */
@@ -46,19 +46,17 @@ export const defaultLauncher: DetachedLauncher = (command, args, options) => {
   }
 };
 
-/** The arguments of `cmd.exe` that open a titled PowerShell console through `start`. */
-export function terminalArgs(env: Environment): string[] {
-  return ["/d", "/c", `start "${appName}" "${powershellPath(env)}" -NoExit -NoLogo`];
-}
-
+/**
+ * Opens a titled PowerShell console through cmd's `start`, which starts it in cmd's own folder: the
+ * project folder, or for a UNC folder the drive that pushd maps it to.
+ */
 export function openTerminal(
   folder: string,
   folders: readonly string[],
   options: { env?: Environment; launch?: DetachedLauncher } = {},
 ): void {
   const env = options.env ?? process.env;
-  (options.launch ?? defaultLauncher)(system32Path("cmd.exe", env), terminalArgs(env), {
-    cwd: folder,
-    env: withPathPrefix(env, folders),
-  });
+  const start = cmdInFolder(folder, `start "${appName}" "${powershellPath(env)}" -NoExit -NoLogo`, withPathPrefix(env, folders));
+  const args = start.pushd ? ["/d", "/v:off", "/c", start.command] : ["/d", "/c", start.command];
+  (options.launch ?? defaultLauncher)(system32Path("cmd.exe", env), args, { cwd: start.cwd, env: start.env });
 }

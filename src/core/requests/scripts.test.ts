@@ -1,6 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { dispatcherOf, makeWorld } from "../../../test/support/dispatcher-fakes.js";
+import { ScriptStartError } from "../../drivers/scripts/project-script-runner.js";
 
 describe("project scripts", () => {
   it("runs the script in the project folder with Node.js, PHP and Composer first on the path", async () => {
@@ -30,6 +31,12 @@ describe("project scripts", () => {
     world.sites[0]!.node = null;
     await expect(dispatcherOf(world)({ type: "scripts.start", id: 1, script: "dev" })).resolves.toEqual({ ok: false, reason: "node_missing" });
     expect(world.calls.some((line) => line.startsWith("scripts.start"))).toBe(false);
+  });
+
+  it.each(["runner_missing", "start_failed"] as const)("tells why a script whose program does not start fails: %s", async (code) => {
+    const world = await makeWorld();
+    world.deps.scripts.start = () => Promise.reject(new ScriptStartError(code));
+    await expect(dispatcherOf(world)({ type: "scripts.start", id: 1, script: "dev" })).resolves.toEqual({ ok: false, reason: code });
   });
 
   it("gives the last 20000 characters of the output", async () => {

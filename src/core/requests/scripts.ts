@@ -1,5 +1,6 @@
 // The project scripts' requests: scripts from package.json run on the project's Node.js build.
 
+import { ScriptStartError } from "../../drivers/scripts/project-script-runner.js";
 import { textTail } from "../../lib/text-tail.js";
 import { withPathPrefix } from "../app/project-console.js";
 import type { DispatchContext, Handlers } from "./deps.js";
@@ -20,12 +21,17 @@ export function scriptHandlers(context: DispatchContext): Handlers<ScriptKinds> 
       if (node === null) return { ok: false, reason: "node_missing" };
       const composer = (await deps.services?.composerDir()) ?? null;
       const folders = [node.dir, site?.php?.dir ?? null, composer].filter((folder): folder is string => folder !== null);
-      await deps.scripts.start(id, {
-        cwd: record.path,
-        nodeDir: node.dir,
-        script,
-        env: withPathPrefix(deps.env, folders),
-      });
+      try {
+        await deps.scripts.start(id, {
+          cwd: record.path,
+          nodeDir: node.dir,
+          script,
+          env: withPathPrefix(deps.env, folders),
+        });
+      } catch (error) {
+        if (error instanceof ScriptStartError) return { ok: false, reason: error.code };
+        throw error;
+      }
       return { ok: true, reason: null };
     },
     "scripts.stop": async ({ id }) => {

@@ -49,21 +49,22 @@ export function isValidComponentFile(file: string): boolean {
   return componentFilePattern.test(file) && sanitizeZipPath(file) === file;
 }
 
-function refuse(code: "sha256" | "format", reason: string, descriptor: ComponentDescriptor): never {
+function refuse(code: "unpinned" | "format", reason: string, descriptor: ComponentDescriptor): never {
   const label = typeof descriptor.id === "string" ? JSON.stringify(descriptor.id.slice(0, 40)) : "?";
   throw new InstallError(code, { cause: new Error(`component descriptor ${label}: ${reason}`) });
 }
 
 /**
  * Refuses a descriptor whose digest cannot be checked or whose names would become unsafe paths.
- * An empty digest (a pin the release step has not filled yet) is refused like any other bad one.
+ * An empty digest (a pin the release step has not filled yet) is refused like any other bad one,
+ * as "unpinned": nothing is fetched, and no retry of this build can succeed.
  */
 export function checkComponentDescriptor(descriptor: ComponentDescriptor): void {
   if (typeof descriptor.sha256 !== "string" || descriptor.sha256 === "") {
-    refuse("sha256", "no SHA-256 digest is pinned for this download; it is not installed unchecked", descriptor);
+    refuse("unpinned", "no SHA-256 digest is pinned for this download; it is not installed unchecked", descriptor);
   }
   if (!sha256Pattern.test(descriptor.sha256)) {
-    refuse("sha256", "sha256 is not 64 hexadecimal digits", descriptor);
+    refuse("unpinned", "sha256 is not 64 hexadecimal digits", descriptor);
   }
   if (typeof descriptor.id !== "string" || !componentIdPattern.test(descriptor.id)) {
     refuse("format", "id is not a plain lower-case name", descriptor);

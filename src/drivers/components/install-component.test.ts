@@ -90,9 +90,9 @@ describe("installComponent refuses a descriptor it cannot check or place", () =>
   };
 
   it.each<[string, Partial<ComponentDescriptor>, string]>([
-    ["an empty pin (the release step has not filled it)", { ...apacheComponent, sha256: "" }, "sha256"],
-    ["a digest of 63 digits", { sha256: hex.slice(1) }, "sha256"],
-    ["a digest that is not hexadecimal", { sha256: `${hex.slice(2)}zz` }, "sha256"],
+    ["an empty pin (the release step has not filled it)", { ...apacheComponent, sha256: "" }, "unpinned"],
+    ["a digest of 63 digits", { sha256: hex.slice(1) }, "unpinned"],
+    ["a digest that is not hexadecimal", { sha256: `${hex.slice(2)}zz` }, "unpinned"],
     ["an id that climbs out of bin", { id: "../redis" }, "format"],
     ["an id with a separator", { id: "redis/x" }, "format"],
     ["a version that is a path", { version: "8.10.3/../../x" }, "format"],

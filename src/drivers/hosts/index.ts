@@ -7,6 +7,7 @@ export {
   psQuote,
   writeHostsBlock,
 } from "./hosts-block.js";
+export { cmdInFolder, isUncPath, type CmdInFolder } from "./cmd-folder.js";
 export {
   defaultHostsPath,
   hostsFilePath,

@@ -179,9 +179,9 @@ describe("installRedisExtension", () => {
   it.each<[string, string, () => { branch?: string; pins?: Record<string, string>; run?: ToolRunner }]>([
     ["branch 7.3", "unavailable", () => ({ branch: "7.3", pins: publish().pins })],
     ["a branch newer than 8.5", "unavailable", () => ({ branch: "8.6", pins: publish().pins })],
-    ["a download without a pin", "sha256", () => (publish(), { pins: missingPins })],
-    ["the built-in pins table, still empty here", "sha256", () => (publish(), {})],
-    ["a pin that is not 64 hex digits", "sha256", () => ({ pins: { ...publish().pins, "redis-6.3.0-8.3": "abc" } })],
+    ["a download without a pin", "unpinned", () => (publish(), { pins: missingPins })],
+    ["the built-in pins table, still empty here", "unpinned", () => (publish(), {})],
+    ["a pin that is not 64 hex digits", "unpinned", () => ({ pins: { ...publish().pins, "redis-6.3.0-8.3": "abc" } })],
     ["an igbinary zip that differs from its pin", "sha256", () => ({ pins: { ...publish().pins, "igbinary-3.2.16-8.3": wrongDigest } })],
     ["a redis zip that differs from its pin", "sha256", () => ({ pins: { ...publish().pins, "redis-6.3.0-8.3": wrongDigest } })],
     ["a redis zip that is not there", "http", () => publish({}, { redis: { status: 404, body: "no" } })],
@@ -230,7 +230,7 @@ describe("installRedisExtension", () => {
     const phpDir = await buildFolder();
     publish();
     const failure = await install(phpDir, fakePhp().run).catch((e: unknown) => e);
-    expect(failure).toMatchObject({ code: "sha256" });
+    expect(failure).toMatchObject({ code: "unpinned" });
     expect(String((failure as Error).cause)).toMatch(/no SHA-256 digest is pinned for php_igbinary-3\.2\.16-8\.3-nts-vs16-x64\.zip/);
     expect(server.requests).toEqual([]);
   });

@@ -23,6 +23,7 @@ export const phpRedisErrorCodes = [
   "format",
   "test_failed",
   "sha256",
+  "unpinned",
   "host",
   "http",
   "too_large",
@@ -168,12 +169,12 @@ export async function installRedisExtension(options: InstallRedisExtensionOption
     const key = peclPinKey(pkg, branch);
     const pin = Object.hasOwn(pins, key) ? pins[key] : undefined;
     if (pin === undefined || pin === "") {
-      throw new PhpRedisError("sha256", {
+      throw new PhpRedisError("unpinned", {
         cause: new Error(`no SHA-256 digest is pinned for ${peclZipName(pkg, branch, tag)}; it is not installed unchecked`),
       });
     }
     if (!SHA256.test(pin)) {
-      throw new PhpRedisError("sha256", { cause: new Error(`the pin ${key} is not 64 hexadecimal digits`) });
+      throw new PhpRedisError("unpinned", { cause: new Error(`the pin ${key} is not 64 hexadecimal digits`) });
     }
     return { pkg, tag, pin };
   });

@@ -8,6 +8,8 @@ export interface SpawnOptions {
   readonly cwd?: string | undefined;
   /** The complete environment of the child; the application's own when absent. */
   readonly env?: Environment | undefined;
+  /** Windows: the arguments are joined as written, unquoted (a cmd.exe command line quotes itself). */
+  readonly windowsVerbatimArguments?: boolean | undefined;
 }
 
 /** One started child, as the drivers see it. */
@@ -155,6 +157,7 @@ export const defaultSpawner: Spawner = {
         windowsHide: true,
         shell: false,
         detached: childLeadsGroup,
+        ...(options.windowsVerbatimArguments ? { windowsVerbatimArguments: true } : {}),
       });
     } catch {
       // Arguments Node refuses outright (a NUL byte, say) end like a program that is missing.

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { system32Path } from "../hosts/system-paths.js";
 import { ProjectScriptRunner } from "./project-script-runner.js";
+import { localScriptLauncher } from "./script-launchers.js";
 import { defaultSpawner, type Spawner } from "../runner/spawner.js";
 
 /**
@@ -87,5 +88,49 @@ describe("ProjectScriptRunner with real processes", () => {
     await vi.waitFor(async () => expect(await readFile(path.join(logDir, "node-8.log"), "utf8")).toBe("lint failed\n"));
     await runner.stopAll();
     expect(runner.status(8)).toBeNull();
+  });
+});
+
+describe("ProjectScriptRunner with this machine's npm", () => {
+  let app = "";
+  beforeAll(async () => {
+    app = path.join(work, "app");
+    await mkdir(app);
+    await writeFile(
+      path.join(app, "package.json"),
+      JSON.stringify({
+        name: "app",
+        scripts: {
+          where: "node -e \"console.log(process.cwd(), process.execPath)\"",
+          serve: "node -e \"require('fs').writeFileSync('serve.pid', String(process.pid)); setInterval(() => {}, 1000)\"",
+        },
+      }),
+    );
+  });
+  // The project's own Node.js build is a Windows one; the search path it leads is not followed.
+  const env = { ...process.env, Path: "C:\\data\\bin\\node\\22.11.0;C:\\Windows" };
+
+  it("runs the script in the project folder on the Node.js the application runs on", async () => {
+    const runner = new ProjectScriptRunner({ logDir, launcher: localScriptLauncher() });
+    await runner.start(11, { cwd: app, script: "where", env, nodeDir: "C:\\data\\bin\\node\\22.11.0" });
+    await vi.waitFor(() => expect(runner.status(11)).toMatchObject({ running: false, exitCode: 0 }), { timeout: 15_000 });
+    expect(runner.output(11)).toContain(`${app} ${process.execPath}`);
+    await runner.stopAll();
+  });
+
+  it("stops the script's whole tree", async () => {
+    const runner = new ProjectScriptRunner({ logDir, launcher: localScriptLauncher() });
+    await runner.start(12, { cwd: app, script: "serve", env, nodeDir: "" });
+    let pid = 0;
+    await vi.waitFor(async () => (pid = Number(await readFile(path.join(app, "serve.pid"), "utf8"))), { timeout: 15_000 });
+    expect(alive(pid)).toBe(true);
+    await runner.stop(12);
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 5000 });
+  });
+
+  it("says the runner is missing when this machine has no npm", async () => {
+    const runner = new ProjectScriptRunner({ logDir, launcher: localScriptLauncher(path.join(work, "no-node", "node"), "") });
+    await expect(runner.start(13, { cwd: app, script: "where", env, nodeDir: "" })).rejects.toMatchObject({ code: "runner_missing" });
+    expect(runner.status(13)).toBeNull();
   });
 });

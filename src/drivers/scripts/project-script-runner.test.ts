@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeCmd } from "../../../test/support/fake-cmd.js";
 import { FakeSpawner } from "../../../test/support/fake-spawner.js";
 import { system32Path } from "../hosts/system-paths.js";
 import { detectDevServerPort, ProjectScriptRunner, type ScriptStartOptions } from "./project-script-runner.js";
@@ -91,6 +92,26 @@ describe("start", () => {
   });
 });
 
+describe("the folder npm runs in", () => {
+  // cmd refuses a UNC working folder; the command line must get npm there without letting a
+  // folder name's %, ^ or & change the command.
+  it.each([
+    "C:\\Projects\\shop",
+    "C:\\Projeler\\100%PATH% ^x & y (x86)",
+    "\\\\wsl$\\Ubuntu\\home\\ali\\shop",
+    "\\\\fs01\\share\\proj",
+    "\\\\fs01\\share\\100%PATH% ^caret & amp && (x86) !bang",
+    "\\\\fs01\\share",
+  ])("is %s itself", async (folder) => {
+    await runner.start(1, options("dev", folder));
+    const { command, args, options: start } = spawner.spawned[0]!;
+    expect(command).toBe(system32Path("cmd.exe"));
+    const ran = fakeCmd(args, { cwd: start.cwd!, env: start.env!, verbatim: start.windowsVerbatimArguments === true });
+    expect(ran.notices).toEqual([]);
+    expect(ran.commands).toEqual([{ command: "npm.cmd run dev", cwd: expect.stringMatching(/^[A-Z]:\\/), folder }]);
+  });
+});
+
 describe("output", () => {
   it("finds the development server's port once, through colour sequences and split chunks", async () => {
     await runner.start(2, options("dev"));
@@ -156,10 +177,18 @@ describe("exit and stop", () => {
     expect(spawner.killed).toEqual([100]);
   });
 
-  it("a child that never started ends as an exit without a code, and stop kills nothing", async () => {
+  it.each<[string, Error | null, string]>([
+    ["a program that is not there", Object.assign(new Error("spawn npm ENOENT"), { code: "ENOENT" }), "runner_missing"],
+    ["a program the system refuses", Object.assign(new Error("spawn npm EACCES"), { code: "EACCES" }), "start_failed"],
+    ["a start that gave no reason", null, "start_failed"],
+  ])("a child that never started fails the start with the reason (%s) and leaves no run", async (_name, error, code) => {
     spawner.startsOk = false;
-    await runner.start(9, options("dev"));
-    await vi.waitFor(() => expect(runner.status(9)).toMatchObject({ running: false, exitCode: null }));
+    spawner.startError = error;
+    changes = 0;
+    await expect(runner.start(9, options("dev"))).rejects.toMatchObject({ code });
+    expect(runner.status(9)).toBeNull();
+    expect(runner.running()).toEqual([]);
+    expect(changes).toBe(0);
     await runner.stop(9);
     expect(spawner.killed).toEqual([]);
   });

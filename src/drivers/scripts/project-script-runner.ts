@@ -7,9 +7,10 @@ import type { ScriptProcessInfo } from "../../contract/state.js";
 import { CodedError } from "../../lib/coded-error.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { textTail } from "../../lib/text-tail.js";
-import { system32Path, type Environment } from "../hosts/system-paths.js";
+import type { Environment } from "../hosts/system-paths.js";
 import { scriptNamePattern } from "../node/package-scripts.js";
 import { defaultSpawner, type ChildHandle, type Spawner } from "../runner/spawner.js";
+import { windowsScriptLauncher, type ScriptLauncher } from "./script-launchers.js";
 
 /** Characters of output kept per project for the projects screen; the log file holds it all. */
 export const keptOutputChars = 20_000;
@@ -25,10 +26,23 @@ export class ScriptNameError extends CodedError<"bad script"> {
   }
 }
 
+/** Why a script's program could not be started: it is not there, or the system refused it. */
+export const scriptStartFailures = ["runner_missing", "start_failed"] as const;
+export type ScriptStartFailure = (typeof scriptStartFailures)[number];
+
+export class ScriptStartError extends CodedError<ScriptStartFailure> {}
+
+function startFailure(error: Error | null): ScriptStartError {
+  const code = (error as NodeJS.ErrnoException | null)?.code === "ENOENT" ? "runner_missing" : "start_failed";
+  return new ScriptStartError(code, { cause: error ?? undefined });
+}
+
 export interface ProjectScriptRunnerOptions {
   /** The application's log folder. */
   logDir: string;
   spawner?: Spawner | undefined;
+  /** How a script is started; npm.cmd through cmd.exe when absent. */
+  launcher?: ScriptLauncher | undefined;
   /** Told of every change of any project's run. */
   onChange?: (() => void) | undefined;
 }
@@ -69,6 +83,7 @@ export function scriptLogName(projectId: ProjectId): string {
 export class ProjectScriptRunner {
   private readonly logDir: string;
   private readonly spawner: Spawner;
+  private readonly launcher: ScriptLauncher;
   private readonly onChange: () => void;
   private readonly entries = new Map<ProjectId, RunEntry>();
   /** A start and a stop of one project take turns, so two of its children never run at once. */
@@ -77,9 +92,14 @@ export class ProjectScriptRunner {
   constructor(options: ProjectScriptRunnerOptions) {
     this.logDir = options.logDir;
     this.spawner = options.spawner ?? defaultSpawner;
+    this.launcher = options.launcher ?? windowsScriptLauncher;
     this.onChange = options.onChange ?? (() => {});
   }
 
+  /**
+   * Starts the script in place of the project's earlier run. A program that does not start fails
+   * with `ScriptStartError` and leaves no run behind.
+   */
   async start(projectId: ProjectId, options: ScriptStartOptions): Promise<ScriptRunInfo> {
     if (!scriptNamePattern.test(options.script)) throw new ScriptNameError();
     return this.turns.run(String(projectId), async () => {
@@ -90,14 +110,24 @@ export class ProjectScriptRunner {
       log.on("error", () => {});
       let child: ChildHandle;
       try {
-        // cmd /s strips the outer quotes Windows puts around the last argument; /d skips AutoRun.
-        child = this.spawner.spawn(system32Path("cmd.exe"), ["/d", "/s", "/c", `npm.cmd run ${options.script}`], {
-          cwd: options.cwd,
-          env: options.env,
+        const launch = this.launcher(options.script, options.cwd, options.env);
+        child = this.spawner.spawn(launch.program, launch.args, {
+          cwd: launch.cwd,
+          env: launch.env,
+          ...(launch.verbatim ? { windowsVerbatimArguments: true } : {}),
         });
       } catch (error) {
         log.end();
         throw error;
+      }
+      if (child.pid === undefined) {
+        // The reason comes with the error notice, before the exit of a child that never ran.
+        const failure = await new Promise<Error | null>((resolve) => {
+          child.onError(resolve);
+          child.onExit(() => resolve(null));
+        });
+        log.end();
+        throw startFailure(failure);
       }
       const entry: RunEntry = {
         info: {

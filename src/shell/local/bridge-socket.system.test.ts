@@ -152,7 +152,7 @@ beforeAll(async () => {
   const folder = nodePath.join(root, "renderer");
   mkdirSync(folder);
   writeFileSync(nodePath.join(folder, "index.html"), "<!doctype html><html><head><title>t</title></head><body></body></html>");
-  const parts = localPageParts({ chromiumPath: null, print: (line) => printed.push(line) });
+  const parts = localPageParts({ chromiumPath: null, print: (line) => printed.push(line), pathProblemText: (problem) => `text of ${problem}` });
   shell = new LocalShell({ appFolder: root, version: "0.0.0", home: root, stateFolder: nodePath.join(root, "state"), env: {}, parts, exitProcess: () => undefined });
   // A page-file handler of the simplest kind; the core's own is tested with its headers elsewhere.
   origin = await shell.pages.serve({ scheme: "app", host: "orvek" }, async ({ url }) =>
@@ -299,11 +299,14 @@ describe("the shell's own UI on the page", () => {
     expect(first).toMatchObject({ mode: "folder", title: "Add project", error: null });
     page.send({ kind: "answer", id: first.id, value: nodePath.join(root, "missing") });
     const second = await page.next((f) => f.kind === "pick");
-    expect(second.error).toBe("No such folder.");
+    expect(second.error).toBe("text of no_folder");
     page.send({ kind: "answer", id: second.id, value: "relative/path" });
     const third = await page.next((f) => f.kind === "pick");
-    expect(third.error).toBe("Give a full path.");
-    page.send({ kind: "answer", id: third.id, value: root });
+    expect(third.error).toBe("text of not_absolute");
+    page.send({ kind: "answer", id: third.id, value: nodePath.join(root, "renderer", "index.html") });
+    const fourth = await page.next((f) => f.kind === "pick");
+    expect(fourth.error).toBe("text of not_folder");
+    page.send({ kind: "answer", id: fourth.id, value: root });
     expect(await picked).toBe(root);
   });
 
@@ -315,7 +318,7 @@ describe("the shell's own UI on the page", () => {
     expect(first.filters).toEqual(["ZIP (*.zip)"]);
     page.send({ kind: "answer", id: first.id, value: nodePath.join(root, "renderer", "index.html") });
     const second = await page.next((f) => f.kind === "pick");
-    expect(second.error).toBe("This file type is not accepted.");
+    expect(second.error).toBe("text of file_type");
     page.send({ kind: "answer", id: second.id, value: null });
     expect(await picked).toBeNull();
   });

@@ -5,11 +5,13 @@ import { BridgeSocket } from "./bridge-socket.js";
 import { browserWindows, type BrowserWindowOptions } from "./browser-window.js";
 import type { LocalShellParts } from "./local-shell.js";
 import { LocalPageServer } from "./page-server.js";
-import { pageDialogs, pageNotifications } from "./transport-dialogs.js";
+import { pageDialogs, pageNotifications, type PathProblemText } from "./transport-dialogs.js";
 
 export interface LocalPagePartsOptions extends Omit<BrowserWindowOptions, "pages" | "bridge"> {
   /** Port of the page server; 0 (the default) takes a free one. */
   port?: number;
+  /** The path picker's reasons, from the catalogue of whoever composes the shell; the bare codes when absent. */
+  pathProblemText?: PathProblemText;
 }
 
 export type LocalPageParts = Required<Pick<LocalShellParts, "windows" | "dialogs" | "notifications">> & {
@@ -23,7 +25,7 @@ export function hasDisplay(env: Readonly<Record<string, string | undefined>>, pl
 }
 
 export function localPageParts(options: LocalPagePartsOptions = {}): LocalPageParts {
-  const { port, ...windowOptions } = options;
+  const { port, pathProblemText = (problem) => problem, ...windowOptions } = options;
   const pages = new LocalPageServer(port === undefined ? {} : { port });
   const bridge = new BridgeSocket(pages);
   // Without a display a windowed Chromium cannot start: the address is printed at once, rather than
@@ -34,7 +36,7 @@ export function localPageParts(options: LocalPagePartsOptions = {}): LocalPagePa
     pages,
     bridge,
     windows: browserWindows({ ...windowOptions, ...(noWindow ? { chromiumPath: null } : {}), pages, bridge }),
-    dialogs: pageDialogs(bridge),
+    dialogs: pageDialogs(bridge, pathProblemText),
     notifications: pageNotifications(bridge),
   };
 }

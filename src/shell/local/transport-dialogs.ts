@@ -7,7 +7,14 @@ import nodePath from "node:path";
 import type { FileFilter, QuestionBox, ShellDialogs, ShellNotifications } from "../port.js";
 import type { BridgeSocket } from "./bridge-socket.js";
 
-export function pageDialogs(bridge: BridgeSocket): ShellDialogs {
+/** Why a typed path does not answer a picker. */
+export const pathProblems = ["not_absolute", "no_folder", "not_folder", "no_file", "not_file", "file_type"] as const;
+export type PathProblem = (typeof pathProblems)[number];
+
+/** The picker's text of a problem, in the language in force when it is asked. */
+export type PathProblemText = (problem: PathProblem) => string;
+
+export function pageDialogs(bridge: BridgeSocket, problemText: PathProblemText): ShellDialogs {
   return {
     question: async (box: QuestionBox) => {
       const answer = await bridge.ask(box.window?.id ?? null, {
@@ -22,8 +29,8 @@ export function pageDialogs(bridge: BridgeSocket): ShellDialogs {
       const chosen = typeof answer === "number" && Number.isInteger(answer) && answer >= 0 && answer < box.buttons.length;
       return chosen ? answer : box.cancelId;
     },
-    pickFile: ({ window, title, filters }) => pickPath(bridge, window?.id ?? null, title, "file", filters),
-    pickFolder: ({ window, title }) => pickPath(bridge, window?.id ?? null, title, "folder", []),
+    pickFile: ({ window, title, filters }) => pickPath(bridge, problemText, window?.id ?? null, title, "file", filters),
+    pickFolder: ({ window, title }) => pickPath(bridge, problemText, window?.id ?? null, title, "folder", []),
   };
 }
 
@@ -38,21 +45,22 @@ function matchesFilters(path: string, filters: readonly FileFilter[]): boolean {
 }
 
 /** Why a typed path does not answer the picker, or null when it does. */
-async function pathProblem(path: string, mode: "file" | "folder", filters: readonly FileFilter[]): Promise<string | null> {
-  if (!nodePath.isAbsolute(path)) return "Give a full path.";
+async function pathProblem(path: string, mode: "file" | "folder", filters: readonly FileFilter[]): Promise<PathProblem | null> {
+  if (!nodePath.isAbsolute(path)) return "not_absolute";
   try {
     const info = await stat(path);
-    if (mode === "folder" && !info.isDirectory()) return "This is not a folder.";
-    if (mode === "file" && !info.isFile()) return "This is not a file.";
+    if (mode === "folder" && !info.isDirectory()) return "not_folder";
+    if (mode === "file" && !info.isFile()) return "not_file";
   } catch {
-    return mode === "folder" ? "No such folder." : "No such file.";
+    return mode === "folder" ? "no_folder" : "no_file";
   }
-  return mode === "file" && !matchesFilters(path, filters) ? "This file type is not accepted." : null;
+  return mode === "file" && !matchesFilters(path, filters) ? "file_type" : null;
 }
 
 /** Asks for a path until the user gives one that exists and fits, or cancels. */
 async function pickPath(
   bridge: BridgeSocket,
+  problemText: PathProblemText,
   windowId: number | null,
   title: string,
   mode: "file" | "folder",
@@ -62,8 +70,9 @@ async function pickPath(
   for (;;) {
     const answer = await bridge.ask(windowId, { kind: "pick", mode, title, filters: filterText(filters), error });
     if (typeof answer !== "string" || answer === "") return null;
-    error = await pathProblem(answer, mode, filters);
-    if (error === null) return nodePath.resolve(answer);
+    const problem = await pathProblem(answer, mode, filters);
+    if (problem === null) return nodePath.resolve(answer);
+    error = problemText(problem);
   }
 }
 

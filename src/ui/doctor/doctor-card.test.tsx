@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTranslator } from "../../catalog/index.js";
-import type { DoctorFinding } from "../../contract/index.js";
+import type { DoctorFinding, NodeState, PhpState } from "../../contract/index.js";
 import { Broken, deferred, FakeBridge, type Script } from "../../../test/support/fake-bridge.js";
+import { branch, emptyNode, installedPhp, nodeMajor } from "../../../test/support/page-fixtures.js";
 import { DoctorCard } from "./doctor-card.js";
 
 const en = makeTranslator("en");
@@ -28,9 +29,9 @@ const quiet: Script = {
   "hosts.write": () => ({ ok: true, reason: null }),
 };
 
-function show(script: Script, refreshKey = "a") {
+function show(script: Script, refreshKey = "a", states: { php?: PhpState; node?: NodeState } = {}) {
   bridge = new FakeBridge({ ...quiet, ...script }).install();
-  return render(<DoctorCard t={en} refreshKey={refreshKey} />);
+  return render(<DoctorCard t={en} refreshKey={refreshKey} php={states.php ?? installedPhp} node={states.node ?? emptyNode} />);
 }
 
 async function settle(): Promise<void> {
@@ -128,10 +129,10 @@ describe("doctor card", () => {
   it("asks again when the refresh key changes or Check again is pressed, and not on a redraw with the same key", async () => {
     const view = show({ "doctor.run": () => [] }, "k1");
     await settle();
-    view.rerender(<DoctorCard t={en} refreshKey="k1" />);
+    view.rerender(<DoctorCard t={en} refreshKey="k1" php={installedPhp} node={emptyNode} />);
     await settle();
     expect(runs()).toBe(1);
-    view.rerender(<DoctorCard t={en} refreshKey="k2" />);
+    view.rerender(<DoctorCard t={en} refreshKey="k2" php={installedPhp} node={emptyNode} />);
     await settle();
     expect(runs()).toBe(2);
     fireEvent.click(screen.getByRole("button", { name: en("srv.doctor.refresh") }));
@@ -152,5 +153,57 @@ describe("doctor card", () => {
     await settle();
     expect(items()).toHaveLength(1);
     expect(items()[0]!.textContent).toContain(en("srv.doctor.env_missing"));
+  });
+});
+
+describe("an install asked from the doctor", () => {
+  const job = { step: "download", received: 1, total: 10 } as const;
+  const phpJob = { ...job, version: "8.1.2" };
+  const php = (fields: Partial<PhpState>): PhpState => ({ branches: [], checkedAt: null, feedError: null, checking: false, ...fields });
+  const major = nodeMajor;
+  const node = (fields: Partial<NodeState>): NodeState => ({ ...emptyNode, ...fields });
+  const findings = () => [
+    finding({ code: "php_missing", level: "error", params: { branch: "8.1" } }),
+    finding({ code: "node_missing", level: "error", params: { major: "20" } }),
+  ];
+
+  // Each refusal says what the versions screen would show as the cause.
+  it.each<[string, "php" | "node", { php?: PhpState; node?: NodeState }, string]>([
+    ["PHP offline with no list yet", "php", { php: php({ feedError: "network" }) }, en("srv.php.offlineNoCache")],
+    ["PHP offline with the last list", "php", { php: php({ feedError: "network", branches: [branch("8.1")] }) }, en("srv.php.offline")],
+    ["an unreadable PHP list without the branch", "php", { php: php({ feedError: "format" }) }, en("srv.php.formatError")],
+    ["a PHP branch the list does not offer", "php", { php: php({ branches: [branch("8.4")] }) }, en("srv.doctor.installNotListed", { name: "PHP 8.1" })],
+    ["the PHP branch already installing", "php", { php: php({ branches: [branch("8.1", { job: phpJob })] }) }, en("srv.doctor.installRunning", { name: "PHP 8.1" })],
+    [
+      "two PHP installs already running",
+      "php",
+      { php: php({ branches: [branch("8.4", { job: phpJob }), branch("8.1"), branch("0.0", { latest: null, job: { ...job, version: null } })] }) },
+      en("srv.doctor.installFull"),
+    ],
+    ["Node.js offline with no list yet", "node", { node: node({ feedError: "network" }) }, en("srv.node.offlineNoCache")],
+    ["Node.js offline with the last list", "node", { node: node({ feedError: "network", versions: [major("20")] }) }, en("srv.node.offline")],
+    ["a Node.js major already installing", "node", { node: node({ versions: [major("20", { job })] }) }, en("srv.doctor.installRunning", { name: "Node.js 20" })],
+  ])("that does not start says why: %s", async (_name, kind, states, reason) => {
+    show({ "doctor.run": findings, "php.install": () => ({ started: false }), "node.install": () => ({ started: false }) }, "a", states);
+    await settle();
+    const item = items()[kind === "php" ? 0 : 1]!;
+    fireEvent.click(within(item).getByRole("button"));
+    await settle();
+    expect(within(item).getByRole("status").textContent).toBe(reason);
+    expect(within(items()[kind === "php" ? 1 : 0]!).queryByRole("status")).toBeNull();
+  });
+
+  it("that starts shows nothing, and takes back an earlier refusal", async () => {
+    let started = false;
+    show({ "doctor.run": findings, "php.install": () => ({ started }) }, "a", { php: php({ feedError: "network" }) });
+    await settle();
+    const button = within(items()[0]!).getByRole("button");
+    fireEvent.click(button);
+    await settle();
+    expect(within(items()[0]!).queryByRole("status")).not.toBeNull();
+    started = true;
+    fireEvent.click(button);
+    await settle();
+    expect(within(items()[0]!).queryByRole("status")).toBeNull();
   });
 });

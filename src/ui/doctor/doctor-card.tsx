@@ -1,17 +1,24 @@
-import { useCallback, useEffect, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import type { Translator } from "../../catalog/index.js";
-import { callServer, type DoctorCode, type DoctorFinding } from "../../contract/index.js";
+import { callServer, type DoctorCode, type DoctorFinding, type NodeState, type PhpState, type StartedResult } from "../../contract/index.js";
 import { Tag } from "../display-parts.js";
 import { doctorLevelStyles } from "../display.js";
 import { Icon } from "../icons.js";
 import { useRequestSlot } from "../latest-request.js";
 import { HostsWriteButton } from "../panel/hosts.js";
+import { nodeFeedTexts, phpFeedTexts, refusedInstallText } from "../release-feed.js";
 
 export interface DoctorCardProps {
   t: Translator;
   /** Changes whenever a fact the findings depend on changes; each change asks the doctor again. */
   refreshKey: string;
+  /** The release states, read when an install asked from here is refused, to say why. */
+  php: PhpState;
+  node: NodeState;
 }
+
+/** Why an install asked from a finding did not start. */
+type RefusalText = (install: { branch: string } | { major: string }) => string;
 
 /** A finding's parameter when it is present and not empty; only its own keys count. */
 function param(finding: DoctorFinding, name: string): string | null {
@@ -21,9 +28,25 @@ function param(finding: DoctorFinding, name: string): string | null {
 }
 
 /** What the project doctor finds wrong with the projects, each finding with its fix where one exists. */
-export function DoctorCard({ t, refreshKey }: DoctorCardProps): ReactElement {
+export function DoctorCard({ t, refreshKey, php, node }: DoctorCardProps): ReactElement {
   const [findings, setFindings] = useState<readonly DoctorFinding[] | null>(null);
   const slot = useRequestSlot();
+  // The states as they are when the reply comes, not when the button was drawn.
+  const states = useRef({ php, node });
+  states.current = { php, node };
+  const whyRefused = useCallback<RefusalText>(
+    (install) => {
+      if ("branch" in install) {
+        const { php: state } = states.current;
+        const row = state.branches.find((entry) => entry.branch === install.branch);
+        return refusedInstallText(t, phpFeedTexts, { feedError: state.feedError, rows: state.branches }, row, `PHP ${install.branch}`);
+      }
+      const { node: state } = states.current;
+      const row = state.versions.find((entry) => entry.major === install.major);
+      return refusedInstallText(t, nodeFeedTexts, { feedError: state.feedError, rows: state.versions }, row, `Node.js ${install.major}`);
+    },
+    [t],
+  );
 
   // Only the reply to the newest request is applied: an older list may predate a fix.
   const ask = useCallback(() => {
@@ -54,7 +77,7 @@ export function DoctorCard({ t, refreshKey }: DoctorCardProps): ReactElement {
           {t("srv.doctor.refresh")}
         </button>
       </div>
-      <DoctorBody t={t} findings={findings} onChanged={ask} />
+      <DoctorBody t={t} findings={findings} onChanged={ask} whyRefused={whyRefused} />
     </section>
   );
 }
@@ -63,10 +86,12 @@ function DoctorBody({
   t,
   findings,
   onChanged,
+  whyRefused,
 }: {
   t: Translator;
   findings: readonly DoctorFinding[] | null;
   onChanged: () => void;
+  whyRefused: RefusalText;
 }): ReactElement | null {
   if (findings === null) return null;
   if (findings.length === 0) return <p className="muted">{t("srv.doctor.none")}</p>;
@@ -93,7 +118,7 @@ function DoctorBody({
             <div className="doctor-finding">
               <b>{finding.project}</b>
               <div>{t(`srv.doctor.${finding.code as Exclude<DoctorCode, "ok">}`, finding.params)}</div>
-              <DoctorFix t={t} finding={finding} onChanged={onChanged} />
+              <DoctorFix t={t} finding={finding} onChanged={onChanged} whyRefused={whyRefused} />
             </div>
           </li>
         );
@@ -102,27 +127,59 @@ function DoctorBody({
   );
 }
 
+/** An install button whose refused start says why under it; a start shows itself on the versions screens. */
+function InstallFix({
+  label,
+  install,
+  whyRefused,
+}: {
+  label: string;
+  install: () => Promise<StartedResult>;
+  whyRefused: () => string;
+}): ReactElement {
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const press = () => {
+    install().then(
+      (reply) => setRefusal(reply.started ? null : whyRefused()),
+      () => undefined,
+    );
+  };
+  return (
+    <div className="doctor-install">
+      <button type="button" className="btn btn-small" onClick={press}>
+        <Icon name="down" size={13} />
+        {label}
+      </button>
+      {refusal !== null ? (
+        <div role="status" className="result result-danger">
+          {refusal}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
 function DoctorFix({
   t,
   finding,
   onChanged,
+  whyRefused,
 }: {
   t: Translator;
   finding: DoctorFinding;
   onChanged: () => void;
+  whyRefused: RefusalText;
 }): ReactElement | null {
   switch (finding.code) {
     case "php_missing": {
       const branch = param(finding, "branch");
       if (branch === null) return null;
-      const install = () => {
-        callServer({ type: "php.install", branch }).catch(() => undefined);
-      };
       return (
-        <button type="button" className="btn btn-small" onClick={install}>
-          <Icon name="down" size={13} />
-          {t("srv.doctor.installPhp", { branch })}
-        </button>
+        <InstallFix
+          label={t("srv.doctor.installPhp", { branch })}
+          install={() => callServer({ type: "php.install", branch })}
+          whyRefused={() => whyRefused({ branch })}
+        />
       );
     }
     case "ext_missing": {
@@ -141,14 +198,12 @@ function DoctorFix({
     case "node_missing": {
       const major = param(finding, "major");
       if (major === null) return null;
-      const install = () => {
-        callServer({ type: "node.install", major }).catch(() => undefined);
-      };
       return (
-        <button type="button" className="btn btn-small" onClick={install}>
-          <Icon name="down" size={13} />
-          {t("srv.doctor.installNode", { major })}
-        </button>
+        <InstallFix
+          label={t("srv.doctor.installNode", { major })}
+          install={() => callServer({ type: "node.install", major })}
+          whyRefused={() => whyRefused({ major })}
+        />
       );
     }
     case "hosts_missing":

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { makeTranslator, type Locale } from "../../catalog/index.js";
 import type { NodeMajorState, NodeState, RemoveVersionResult } from "../../contract/index.js";
 import { FakeBridge, type Script } from "../../../test/support/fake-bridge.js";
-import { settingsIn } from "../../../test/support/page-fixtures.js";
+import { nodeMajor, settingsIn } from "../../../test/support/page-fixtures.js";
 import { NodeScreen } from "./node-screen.js";
 
 const en = makeTranslator("en");
@@ -15,22 +15,7 @@ afterEach(() => {
   FakeBridge.uninstall();
 });
 
-function major(number: string, fields: Partial<NodeMajorState> = {}): NodeMajorState {
-  return {
-    major: number,
-    latest: { version: `${number}.4.1`, date: "2024-12-03", lts: null, security: false },
-    installed: null,
-    eol: false,
-    recommended: false,
-    newest: false,
-    updateAvailable: false,
-    isDefault: false,
-    projects: [],
-    job: null,
-    error: null,
-    ...fields,
-  };
-}
+const major = nodeMajor;
 
 const jod = { version: "22.12.0", date: "2024-12-03", lts: "Jod", security: false };
 const listed: NodeState = {

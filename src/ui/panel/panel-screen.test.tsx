@@ -151,6 +151,17 @@ describe("component cards", () => {
     expect(bridge.sent("component.install")).toEqual([{ type: "component.install", id: "redis" }]);
   });
 
+  // The build has no digest to check the download against: pressing Install again cannot help.
+  it.each<[string, ServicesState]>([
+    ["Apache", { ...stoppedServices, apache: { ...stoppedServices.apache, error: "unpinned" } }],
+    ["Redis", { ...stoppedServices, redis: server({ error: "unpinned" }) }],
+  ])("%s refused for want of a pinned digest says so and offers no install", (name, services) => {
+    panel(services);
+    const box = within(card(name));
+    expect(box.getByRole("alert").textContent).toBe(en("srv.php.error.unpinned"));
+    expect(box.queryAllByRole("button")).toEqual([]);
+  });
+
   it.each<[string, Parameters<typeof server>[0], string, string | null]>([
     ["a port clash", { installed: "11.4.4", error: "port", errorDetail: "3307 · mysqld.exe" }, "Port in use: 3307 · mysqld.exe. Choose another port in Settings.", null],
     ["a start failure", { installed: "11.4.4", error: "start", errorDetail: "InnoDB: cannot lock ibdata1" }, en("srv.mariadb.error.start"), "InnoDB: cannot lock ibdata1"],

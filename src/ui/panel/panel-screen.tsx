@@ -52,7 +52,7 @@ export function PanelScreen({ t, locale, php, projects, services, node, onOpen }
         ))}
         <PhpCard t={t} php={php} onOpenPhp={() => onOpen("php")} />
       </div>
-      <DoctorCard t={t} refreshKey={doctorRefreshKey(projects, services)} />
+      <DoctorCard t={t} refreshKey={doctorRefreshKey(projects, services)} php={php} node={node} />
       <div className="section-title section-row">
         <h2>{t("srv.panel.projects")}</h2>
         <button type="button" className="btn btn-quiet" onClick={() => onOpen("projects")}>

@@ -106,6 +106,11 @@ function ErrorLine({ message, code, detail }: { message: string; code: ServiceEr
 
 const apacheCodes: ReadonlySet<ServiceErrorCode> = new Set(["config", "port", "start", "not_installed_apache"]);
 
+/** An install refused for want of a pinned digest fails the same way every time: no button offers it again. */
+function installCanSucceed(error: ServiceErrorCode | null): boolean {
+  return error !== "unpinned";
+}
+
 export function ServiceErrorLine({ t, code, detail }: { t: Translator; code: ServiceErrorCode; detail: string | null }): ReactElement {
   const message = apacheCodes.has(code)
     ? t(`srv.apache.error.${code as "config" | "port" | "start" | "not_installed_apache"}`, { detail: detail ?? "" })
@@ -169,7 +174,7 @@ export function ApacheCard({ t, locale, services }: CardProps): ReactElement {
         {t("srv.php.cancel")}
       </button>
     );
-  } else {
+  } else if (installCanSucceed(apache.error)) {
     foot = (
       <button type="button" className="btn btn-accent" onClick={() => send({ type: "apache.install" })}>
         <Icon name="down" />
@@ -232,7 +237,7 @@ export function ComponentCard(props: ComponentCardProps): ReactElement {
         {t("srv.php.cancel")}
       </button>
     );
-  } else {
+  } else if (installCanSucceed(state.error)) {
     foot = (
       <button type="button" className="btn btn-accent" onClick={() => send({ type: "component.install", id })}>
         <Icon name="down" />

@@ -326,18 +326,26 @@ describe("Node.js line of a project", () => {
     const replies = [
       { ok: false, reason: "node_missing" as const },
       { ok: false, reason: "script" as const },
-      { ok: false, reason: "node_missing" as const },
+      { ok: false, reason: "runner_missing" as const },
+      { ok: false, reason: "missing" as const },
+      { ok: false, reason: "start_failed" as const },
       { ok: true, reason: null },
     ];
     show([project({ scripts: ["dev"] })], { script: { "scripts.start": () => replies.shift()! } });
     const shown: (string | null)[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 6; i++) {
       fireEvent.click(screen.getByRole("button", { name: en("srv.projects.run") }));
       await settle();
       shown.push(notice());
     }
-    const failed = en("srv.projects.nodeStartFailed");
-    expect(shown).toEqual([failed, null, failed, null]);
+    expect(shown).toEqual([
+      en("srv.projects.nodeStartFailed"),
+      null,
+      en("srv.projects.scriptRunnerMissing", { script: "dev" }),
+      null,
+      en("srv.projects.scriptStartFailed", { script: "dev" }),
+      null,
+    ]);
   });
 
   it("shows a running script with its port, stops it and forwards the site to it", async () => {

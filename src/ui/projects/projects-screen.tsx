@@ -294,10 +294,13 @@ export function ProjectNodeControls({ t, node, project, setNotice }: ProjectNode
   };
   const run = () => {
     if (chosen === null) return;
-    callServer({ type: "scripts.start", id, script: chosen }).then(
-      (reply) => setNotice(reply.reason === "node_missing" ? t("srv.projects.nodeStartFailed") : null),
-      ignore,
-    );
+    const script = chosen;
+    callServer({ type: "scripts.start", id, script }).then((reply) => {
+      if (reply.reason === "node_missing") setNotice(t("srv.projects.nodeStartFailed"));
+      else if (reply.reason === "runner_missing") setNotice(t("srv.projects.scriptRunnerMissing", { script }));
+      else if (reply.reason === "start_failed") setNotice(t("srv.projects.scriptStartFailed", { script }));
+      else setNotice(null);
+    }, ignore);
   };
   const stop = () => {
     callServer({ type: "scripts.stop", id }).catch(ignore);

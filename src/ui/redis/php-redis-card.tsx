@@ -25,7 +25,8 @@ function BranchRow({ t, entry }: { t: Translator; entry: PhpRedisBranchState }):
     // The progress comes back with the services state.
     callServer({ type: "redis.installPhpExtension", branch: entry.branch }).catch(() => undefined);
   };
-  const canInstall = entry.status === "missing" || entry.status === "failed";
+  // Without pinned digests the install is refused every time, so it is not offered.
+  const canInstall = entry.pinned && entry.error !== "unpinned" && (entry.status === "missing" || entry.status === "failed");
   return (
     <li className="phpredis-row">
       <b className="phpredis-branch">{entry.branch}</b>

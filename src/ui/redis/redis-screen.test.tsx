@@ -453,6 +453,13 @@ describe("PHP Redis extension card", () => {
     ]);
   });
 
+  it("offers no install for a branch whose digests are not pinned", async () => {
+    open(redis({ running: false }, [entry("8.4", "failed", "unpinned"), { ...entry("8.3", "missing"), pinned: false }]));
+    const rows = [...card()!.querySelectorAll(".phpredis-row")] as HTMLElement[];
+    expect(rows.map((row) => row.textContent)).toEqual([`8.4Failed${en("srv.php.error.unpinned")}`, "8.3Not installed"]);
+    expect(within(card()!).queryAllByRole("button")).toEqual([]);
+  });
+
   it("is absent while Redis is not installed, and the Redis card offers the install", async () => {
     open({ ...stoppedServices, phpredis: [entry("8.4", "missing")] });
     expect(card()).toBeNull();
