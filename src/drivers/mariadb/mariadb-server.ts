@@ -43,6 +43,8 @@ const STALE_CLIENT_FILE_MS = 120_000;
 export const MARIADB_GRACEFUL_TIMEOUT_MS = 30_000;
 /** Between shutdown requests to a server that does not take connections yet. */
 const SHUTDOWN_RETRY_MS = 250;
+/** How long a stop waits for its last shutdown request to come back once the server is gone. */
+const SHUTDOWN_SETTLE_MS = 2000;
 /** mariadb-admin's words when nothing accepts on the port (errors 2002 and 2003). */
 const notAccepting = /can't connect/i;
 
@@ -51,6 +53,8 @@ export class MariaDbServer {
   private process: SupervisedProcess | null = null;
   /** Settles when the stop under way is over, so that its shutdown requests end. */
   private stopOver: Promise<void> | null = null;
+  /** The shutdown requests of the stop under way. */
+  private asking: Promise<void> | null = null;
   private readonly spawner: Spawner;
   private readonly run: ToolRunner;
   private readonly onChange: () => void;
@@ -201,7 +205,13 @@ export class MariaDbServer {
    * the server takes it, the stop is over (the server ended) or the time-out has passed. Other
    * failures (a password the server does not know) are not helped by asking again.
    */
-  private async shutDownOnceAccepted(): Promise<void> {
+  private shutDownOnceAccepted(): Promise<void> {
+    const asking = this.askUntilAccepted();
+    this.asking = asking;
+    return asking;
+  }
+
+  private async askUntilAccepted(): Promise<void> {
     const over = this.stopOver ?? Promise.resolve();
     let ended = false;
     void over.then(() => (ended = true));
@@ -226,6 +236,10 @@ export class MariaDbServer {
     } finally {
       done();
       this.stopOver = null;
+      // A request still under way when the time-out ran out ends with the stop, not after it.
+      const asking = this.asking;
+      this.asking = null;
+      if (asking !== null) await waitAtMost(asking, SHUTDOWN_SETTLE_MS);
     }
   }
 

@@ -325,6 +325,8 @@ describe("SupervisedProcess stop", () => {
     { case: "resolves", gracefulStop: async () => {} },
     { case: "rejects", gracefulStop: async () => Promise.reject(new Error("refused")) },
     { case: "never settles", gracefulStop: () => new Promise<void>(() => {}) },
+    // A request asked again and again until the server takes it uses up part of the one time-out.
+    { case: "settles late", gracefulStop: () => new Promise<void>((resolve) => setTimeout(resolve, 15_000)) },
   ])("a graceful stop that $case and no exit: killed once the time-out has passed", async ({ gracefulStop }) => {
     const { spawner, proc, onChange } = setup({ gracefulStop, gracefulTimeoutMs: 20_000 });
     proc.start();
@@ -332,7 +334,7 @@ describe("SupervisedProcess stop", () => {
     const stopped = proc.stop();
     await vi.advanceTimersByTimeAsync(19_999);
     expect(spawner.killed).toEqual([]);
-    await vi.advanceTimersByTimeAsync(20_001);
+    await vi.advanceTimersByTimeAsync(1);
     await stopped;
     expect(spawner.killed).toEqual([100]);
     expect(onChange).toHaveBeenCalledTimes(1);

@@ -120,8 +120,12 @@ export class SupervisedProcess {
             () => {},
             () => {},
           );
+        // One time-out for asking and exiting together: a request made again until the program
+        // takes it must not double the wait before the kill.
+        const deadline = monotonicNow() + timeoutMs;
         await waitAtMost(Promise.race([asked, exit]), timeoutMs);
-        if (!child.exited) await waitAtMost(exit, timeoutMs);
+        const left = deadline - monotonicNow();
+        if (!child.exited && left > 0) await waitAtMost(exit, left);
       }
       if (!child.exited) {
         await this.spawner.kill(pid).catch(() => {});
