@@ -2,6 +2,7 @@ export {
   apacheModules,
   checkPort,
   httpdConfig,
+  httpdHoldsPath,
   quoteHttpdPath,
   type BalancerPool,
   type HttpdConfigInput,
