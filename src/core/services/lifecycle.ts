@@ -8,7 +8,7 @@ import type { SiteCertificate } from "../../drivers/certificates/index.js";
 import type { InstalledComponent } from "../../drivers/components/index.js";
 import { choosePmaBranch, pmaAlias, pmaConfig, pmaHost } from "../../drivers/mariadb/pma-config.js";
 import type { ServerRecords } from "../../drivers/runner/index.js";
-import { HttpdConfigError, type PathAlias, type VhostSite } from "../../drivers/web/index.js";
+import { HttpdConfigError, siteRoot, type PathAlias, type VhostSite } from "../../drivers/web/index.js";
 import { writeFileAtomic } from "../../lib/atomic-write.js";
 import { pathExists } from "../../lib/path-exists.js";
 import { SecretUnreadableError } from "../store/secret-store.js";
@@ -17,7 +17,7 @@ import type { CertificateAuthorityHandle, ServicesControllerDeps, WebServerHandl
 import { probeExcept, type PortProbe, type WebPorts } from "./ports.js";
 import { SerialQueue } from "./queue.js";
 import { messageOf, type SlotError } from "./state.js";
-import { buildsToServe, planPools, poolId, siteDocroot, sitePool, type ServicesSite } from "./web.js";
+import { buildsToServe, planPools, pmaOwnHosts, poolId, sitePool, writableSites, type ServicesSite } from "./web.js";
 
 /** Used for phpMyAdmin's configuration while no MariaDB server object exists and no port is set. */
 export const fallbackDbPort = 3307;
@@ -204,7 +204,7 @@ export class ServicesLifecycle {
       const ports = await this.host.choosePorts();
       if (ports === null) return false;
       await this.backends.applyCaBundle();
-      const sites = await this.host.siteList();
+      const sites = writableSites(await this.host.siteList());
 
       const pma = await this.host.installed("phpmyadmin");
       const branches = await this.deps.php.branches();
@@ -217,21 +217,22 @@ export class ServicesLifecycle {
       const ca = ports.https !== null && (await pathExists(this.host.opensslPath(apache))) ? this.host.certificates(apache) : null;
 
       const vhosts: VhostSite[] = [];
+      const aliases: PathAlias[] = [];
+      // phpMyAdmin's site comes first, so that a project claiming its host never gets its requests.
+      if (pma !== null && pmaBuild !== null) {
+        await this.writePmaConfig(pma);
+        const pool = poolId(pmaBuild.version);
+        vhosts.push({ host: pmaHost, docroot: pma.dir, pool, ssl: await this.certificateFor(ca, pmaHost), ownHosts: pmaOwnHosts });
+        aliases.push({ path: pmaAlias, dir: pma.dir, pool, ownHosts: pmaOwnHosts });
+      }
       for (const site of sites) {
         vhosts.push({
           host: site.host,
-          docroot: siteDocroot(site),
+          docroot: siteRoot(site),
           pool: sitePool(site),
           ssl: await this.certificateFor(ca, site.host),
           proxyPort: site.proxyPort,
         });
-      }
-      const aliases: PathAlias[] = [];
-      if (pma !== null && pmaBuild !== null) {
-        await this.writePmaConfig(pma);
-        const pool = poolId(pmaBuild.version);
-        vhosts.push({ host: pmaHost, docroot: pma.dir, pool, ssl: await this.certificateFor(ca, pmaHost) });
-        aliases.push({ path: pmaAlias, dir: pma.dir, pool });
       }
       const httpsPort = vhosts.some((v) => v.ssl) ? ports.https : null;
 

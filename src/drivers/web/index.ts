@@ -9,6 +9,7 @@ export {
   type PathAlias,
   type VhostSite,
 } from "./httpd-config.js";
+export { siteRoot, unwritableSiteRoot, type SiteRootParts } from "./site-root.js";
 export {
   HttpdConfigError,
   phpFcgiMaxRequests,
