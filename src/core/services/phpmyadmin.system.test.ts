@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeApacheBuild } from "../../../test/support/apache-build.js";
 import { freePort, portFreeFrom } from "../../../test/support/free-port.js";
 import { firstPoolPort } from "./web.js";
-import { HttpSession, hiddenFields, type SessionReply } from "../../../test/support/http-session.js";
+import { HttpSession, hiddenFields, type BrowserHeaders, type SessionReply } from "../../../test/support/http-session.js";
 import { until } from "../../../test/support/http-probe.js";
 import { createMariaDbBuildFolder } from "../../../test/support/mariadb-build.js";
 import { createPhpBuildFolder } from "../../../test/support/php-build.js";
@@ -33,6 +33,31 @@ async function marked(dir: string, id: string, version: string): Promise<void> {
 }
 
 const loginForm = 'id="login_form"';
+
+/** What a browser sends with a page's own links and forms: same-origin navigations, and Origin on a post. */
+const sameOrigin =
+  (origin: string): BrowserHeaders =>
+  (method) => ({
+    "Sec-Fetch-Site": "same-origin",
+    "Sec-Fetch-Mode": "navigate",
+    "Sec-Fetch-Dest": "document",
+    ...(method === "POST" ? { Origin: origin } : {}),
+  });
+
+/** What a browser sends with a form another web site submits to us. */
+const crossSiteForm: BrowserHeaders = () => ({
+  "Sec-Fetch-Site": "cross-site",
+  "Sec-Fetch-Mode": "navigate",
+  "Sec-Fetch-Dest": "document",
+  Origin: "http://attacker.example",
+});
+
+/** The token phpMyAdmin puts in the forms of a page. */
+function tokenOf(html: string): string {
+  const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
+  if (token === undefined) throw new Error("no token on the page");
+  return token;
+}
 // The storage warning links to the page that says what is missing; the link is there in any language.
 const storageWarning = "check-relations";
 
@@ -109,10 +134,18 @@ describe("phpMyAdmin from Debian, served through the generated configuration aga
   }
 
   async function asControlUser(sql: string): Promise<string[]> {
+    return asUser("orvek_pma", store.get("pma.control") ?? "", sql);
+  }
+
+  async function asRoot(sql: string): Promise<string[]> {
+    return asUser("root", store.get("mariadb.root") ?? "", sql);
+  }
+
+  async function asUser(user: string, password: string, sql: string): Promise<string[]> {
     const result = await runTool(
       "/usr/bin/mariadb",
-      ["--no-defaults", "--user=orvek_pma", "--host=127.0.0.1", "--protocol=TCP", `--port=${dbPort}`, "--batch", "--skip-column-names", "-e", sql],
-      { timeoutMs: 30_000, env: { ...process.env, MYSQL_PWD: store.get("pma.control") ?? "" } },
+      ["--no-defaults", `--user=${user}`, "--host=127.0.0.1", "--protocol=TCP", `--port=${dbPort}`, "--batch", "--skip-column-names", "-e", sql],
+      { timeoutMs: 30_000, env: { ...process.env, MYSQL_PWD: password } },
     );
     expect(result.output).not.toContain("ERROR");
     expect(result.code).toBe(0);
@@ -120,16 +153,18 @@ describe("phpMyAdmin from Debian, served through the generated configuration aga
   }
 
   /** Everything a user of phpMyAdmin relies on, with either way of logging in. */
+  const ownPages = () => new HttpSession(httpPort, `localhost:${httpPort}`, 60_000, sameOrigin(`http://localhost:${httpPort}`));
+
   async function expectPhpMyAdminWorks(): Promise<void> {
     await withAutoLogin(true);
-    expectHomeAsRoot(await firstPage(new HttpSession(httpPort, `localhost:${httpPort}`)));
+    expectHomeAsRoot(await firstPage(ownPages()));
 
     const tables = await asControlUser("SHOW TABLES FROM phpmyadmin");
     expect(tables.sort()).toEqual(pmaStorageTables.map((table) => `pma__${table}`).sort());
     expect(await asControlUser("SELECT COUNT(*) FROM phpmyadmin.pma__userconfig")).toHaveLength(1);
 
     await withAutoLogin(false);
-    const session = new HttpSession(httpPort, `localhost:${httpPort}`);
+    const session = ownPages();
     const form = await firstPage(session);
     expect(form.body).toContain(loginForm);
     const fields = hiddenFields(form.body, loginForm);
@@ -166,5 +201,32 @@ describe("phpMyAdmin from Debian, served through the generated configuration aga
     expect(await services.start()).toBe(true);
     expect(store.get("pma.control")).not.toBe(before);
     await expectPhpMyAdminWorks();
+  }, 240_000);
+
+  it("refuses SQL that another web site posts with auto-login on, while its own pages run SQL and import a file", async () => {
+    await withAutoLogin(true);
+    const own = ownPages();
+    const home = await firstPage(own);
+    expectHomeAsRoot(home);
+
+    for (const host of [`localhost:${httpPort}`, `phpmyadmin.test:${httpPort}`]) {
+      const urlPath = host.startsWith("localhost") ? "/phpmyadmin/index.php?route=/sql" : "/index.php?route=/sql";
+      const attack = await new HttpSession(httpPort, host, 60_000, crossSiteForm).post(urlPath, { db: "mysql", sql_query: "CREATE DATABASE probe" });
+      expect(attack.status).toBe(403);
+    }
+    expect(await asRoot("SHOW DATABASES LIKE 'probe'")).toEqual([]);
+
+    const token = tokenOf(home.body);
+    const sql = await own.post("/phpmyadmin/index.php?route=/sql", { token, db: "mysql", sql_query: "CREATE DATABASE orvek_own" });
+    expect(sql.status).toBe(200);
+    expect(await asRoot("SHOW DATABASES LIKE 'orvek_own'")).toEqual(["orvek_own"]);
+    const imported = await own.postFile(
+      "/phpmyadmin/index.php?route=/import",
+      { token, import_type: "database", db: "orvek_own", format: "sql", charset_of_file: "utf-8" },
+      { field: "import_file", name: "dump.sql", content: "CREATE TABLE t (i INT);\nINSERT INTO t VALUES (7);\n" },
+    );
+    expect(imported.status).toBe(200);
+    expect(await asRoot("SELECT i FROM orvek_own.t")).toEqual(["7"]);
+    await asRoot("DROP DATABASE orvek_own");
   }, 240_000);
 });
