@@ -1,5 +1,8 @@
 import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeApacheBuild } from "../../../test/support/apache-build.js";
 import { freePort, portFreeFrom } from "../../../test/support/free-port.js";
@@ -34,15 +37,16 @@ async function marked(dir: string, id: string, version: string): Promise<void> {
 
 const loginForm = 'id="login_form"';
 
-/** What a browser sends with a page's own links and forms: same-origin navigations, and Origin on a post. */
-const sameOrigin =
-  (origin: string): BrowserHeaders =>
-  (method) => ({
-    "Sec-Fetch-Site": "same-origin",
-    "Sec-Fetch-Mode": "navigate",
-    "Sec-Fetch-Dest": "document",
-    ...(method === "POST" ? { Origin: origin } : {}),
-  });
+/**
+ * What Chromium sends with phpMyAdmin's own links and forms: same-origin navigations, and on a post
+ * the Origin "null", since phpMyAdmin's pages ask for no referrer.
+ */
+const ownForms: BrowserHeaders = (method) => ({
+  "Sec-Fetch-Site": "same-origin",
+  "Sec-Fetch-Mode": "navigate",
+  "Sec-Fetch-Dest": "document",
+  ...(method === "POST" ? { Origin: "null" } : {}),
+});
 
 /** What a browser sends with a form another web site submits to us. */
 const crossSiteForm: BrowserHeaders = () => ({
@@ -153,7 +157,7 @@ describe("phpMyAdmin from Debian, served through the generated configuration aga
   }
 
   /** Everything a user of phpMyAdmin relies on, with either way of logging in. */
-  const ownPages = () => new HttpSession(httpPort, `localhost:${httpPort}`, 60_000, sameOrigin(`http://localhost:${httpPort}`));
+  const ownPages = () => new HttpSession(httpPort, `localhost:${httpPort}`, 60_000, ownForms);
 
   async function expectPhpMyAdminWorks(): Promise<void> {
     await withAutoLogin(true);
@@ -228,5 +232,70 @@ describe("phpMyAdmin from Debian, served through the generated configuration aga
     expect(imported.status).toBe(200);
     expect(await asRoot("SELECT i FROM orvek_own.t")).toEqual(["7"]);
     await asRoot("DROP DATABASE orvek_own");
+  }, 240_000);
+
+  it("in Chromium: its own pages load, run SQL and import with auto-login on, and another site's form is refused", async () => {
+    await withAutoLogin(true);
+    await firstPage(ownPages());
+    const origin = `http://localhost:${httpPort}`;
+    // The page another site serves: a form that posts itself to phpMyAdmin as soon as it loads.
+    const attacker = http.createServer((_req, res) => {
+      res.setHeader("Content-Type", "text/html");
+      res.end(
+        `<form method="post" action="${origin}/phpmyadmin/index.php?route=/sql">` +
+          '<input name="db" value="mysql"><input name="sql_query" value="CREATE DATABASE probe_browser"></form>' +
+          "<script>document.forms[0].submit()</script>",
+      );
+    });
+    await new Promise<void>((resolve) => attacker.listen(0, "127.0.0.1", resolve));
+    const browser = await chromium.launch({
+      executablePath: "/usr/bin/chromium",
+      headless: true,
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    });
+    try {
+      const page = await (await browser.newContext()).newPage();
+      const refused: string[] = [];
+      page.on("response", (response) => {
+        if (response.url().startsWith(origin) && response.status() === 403) refused.push(response.url());
+      });
+
+      await page.goto(`${origin}/phpmyadmin/index.php?route=/server/sql`);
+      await page.waitForLoadState("networkidle");
+      await page.locator("#sqlqueryform .CodeMirror").click();
+      await page.keyboard.type("CREATE DATABASE orvek_browser");
+      await page.click("#button_submit_query");
+      await until(() => asRoot("SHOW DATABASES LIKE 'orvek_browser'"), (rows) => rows.length === 1, 30_000);
+
+      await page.goto(`${origin}/phpmyadmin/index.php?route=/database/import&db=orvek_browser`);
+      await page.waitForLoadState("networkidle");
+      await page.setInputFiles("#input_import_file", {
+        name: "dump.sql",
+        mimeType: "application/sql",
+        buffer: Buffer.from("CREATE TABLE t (i INT);\nINSERT INTO t VALUES (7);\n"),
+      });
+      await page.click("#buttonGo");
+      await until(() => asRoot("SELECT i FROM orvek_browser.t").catch(() => []), (rows) => rows[0] === "7", 30_000);
+      await page.waitForLoadState("networkidle");
+      expect(refused).toEqual([]);
+
+      const landed = page.waitForResponse((response) => response.url().startsWith(`${origin}/phpmyadmin/`));
+      await page.goto(`http://127.0.0.1:${(attacker.address() as AddressInfo).port}/`);
+      expect((await landed).status()).toBe(403);
+      expect(await asRoot("SHOW DATABASES LIKE 'probe_browser'")).toEqual([]);
+
+      await withAutoLogin(false);
+      const login = await (await browser.newContext()).newPage();
+      await login.goto(`${origin}/phpmyadmin/index.php`);
+      await login.fill("#input_username", "root");
+      await login.fill("#input_password", store.get("mariadb.root") ?? "");
+      await login.click("#input_go");
+      await login.waitForLoadState("networkidle");
+      expectHomeAsRoot({ status: 200, url: login.url(), body: await login.content() });
+    } finally {
+      await browser.close();
+      await new Promise((resolve) => attacker.close(resolve));
+      await asRoot("DROP DATABASE IF EXISTS orvek_browser");
+    }
   }, 240_000);
 });

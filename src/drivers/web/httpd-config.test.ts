@@ -160,7 +160,7 @@ SSLHonorCipherOrder off
     <If "req_novary('Sec-Fetch-Site') in {'cross-site', 'same-site'} && !(%{REQUEST_METHOD} == 'GET' && req_novary('Sec-Fetch-Mode') == 'navigate' && req_novary('Sec-Fetch-Dest') == 'document')">
       Require all denied
     </If>
-    <If "-n req_novary('Origin') && !(req_novary('Origin') in {'http://localhost', 'http://127.0.0.1', 'http://phpmyadmin.test', 'https://localhost', 'https://127.0.0.1', 'https://phpmyadmin.test'})">
+    <If "-n req_novary('Origin') && !(req_novary('Origin') in {'http://localhost', 'http://127.0.0.1', 'http://phpmyadmin.test', 'https://localhost', 'https://127.0.0.1', 'https://phpmyadmin.test'}) && !(req_novary('Origin') == 'null' && req_novary('Sec-Fetch-Site') == 'same-origin')">
       Require all denied
     </If>
     <FilesMatch "\\.php$">
@@ -206,7 +206,7 @@ SSLHonorCipherOrder off
   <If "req_novary('Sec-Fetch-Site') in {'cross-site', 'same-site'} && !(%{REQUEST_METHOD} == 'GET' && req_novary('Sec-Fetch-Mode') == 'navigate' && req_novary('Sec-Fetch-Dest') == 'document')">
     Require all denied
   </If>
-  <If "-n req_novary('Origin') && !(req_novary('Origin') in {'http://localhost', 'http://127.0.0.1', 'http://phpmyadmin.test', 'https://localhost', 'https://127.0.0.1', 'https://phpmyadmin.test'})">
+  <If "-n req_novary('Origin') && !(req_novary('Origin') in {'http://localhost', 'http://127.0.0.1', 'http://phpmyadmin.test', 'https://localhost', 'https://127.0.0.1', 'https://phpmyadmin.test'}) && !(req_novary('Origin') == 'null' && req_novary('Sec-Fetch-Site') == 'same-origin')">
     Require all denied
   </If>
 </VirtualHost>
@@ -225,7 +225,7 @@ SSLHonorCipherOrder off
   <If "req_novary('Sec-Fetch-Site') in {'cross-site', 'same-site'} && !(%{REQUEST_METHOD} == 'GET' && req_novary('Sec-Fetch-Mode') == 'navigate' && req_novary('Sec-Fetch-Dest') == 'document')">
     Require all denied
   </If>
-  <If "-n req_novary('Origin') && !(req_novary('Origin') in {'http://localhost', 'http://127.0.0.1', 'http://phpmyadmin.test', 'https://localhost', 'https://127.0.0.1', 'https://phpmyadmin.test'})">
+  <If "-n req_novary('Origin') && !(req_novary('Origin') in {'http://localhost', 'http://127.0.0.1', 'http://phpmyadmin.test', 'https://localhost', 'https://127.0.0.1', 'https://phpmyadmin.test'}) && !(req_novary('Origin') == 'null' && req_novary('Sec-Fetch-Site') == 'same-origin')">
     Require all denied
   </If>
   SSLEngine on
@@ -384,7 +384,7 @@ describe("httpdConfig", () => {
   ])("lets phpMyAdmin's own origins through, with %s", (_label, httpPort, httpsPort, some) => {
     const text = httpdConfig({ ...rich(), httpPort, httpsPort });
     for (const block of [vhost(text, httpPort, "localhost"), vhost(text, httpPort, "phpmyadmin.test")]) {
-      const origins = block.map((l) => /in \{(.*)\}\)">$/.exec(l)?.[1]).find((list) => list !== undefined);
+      const origins = block.map((l) => /in \{(.*)\}\) && /.exec(l)?.[1]).find((list) => list !== undefined);
       const list = origins!.split(", ").map((o) => o.replace(/^'|'$/g, ""));
       expect(list).toHaveLength(httpsPort === null ? 3 : 6);
       expect(list).toEqual(expect.arrayContaining(some));

@@ -127,7 +127,9 @@ function origin(scheme: "http" | "https", host: string, port: string): string {
  * Keeps other web pages from driving a folder with the user's cookies or an automatic login: a
  * request another site sent (fetch metadata) is refused unless it is a top-level GET navigation,
  * so links still open it, and so is one whose Origin is present and none of the given hosts at the
- * server's ports (browsers without fetch metadata). `<If>` sections are merged after every
+ * server's ports (browsers without fetch metadata). A page that asks for no referrer, as
+ * phpMyAdmin's do, has its own form posts sent with the Origin "null"; the browser then also says
+ * same-origin, which no other site can make it say. `<If>` sections are merged after every
  * `<Directory>` and .htaccess, so neither can lift the refusal.
  */
 function isolationLines(hosts: readonly string[], httpPort: string, httpsPort: string | null, indent: string): string[] {
@@ -139,7 +141,7 @@ function isolationLines(hosts: readonly string[], httpPort: string, httpsPort: s
     `${indent}<If "req_novary('Sec-Fetch-Site') in {'cross-site', 'same-site'} && !(%{REQUEST_METHOD} == 'GET' && req_novary('Sec-Fetch-Mode') == 'navigate' && req_novary('Sec-Fetch-Dest') == 'document')">`,
     `${indent}  Require all denied`,
     `${indent}</If>`,
-    `${indent}<If "-n req_novary('Origin') && !(req_novary('Origin') in {${list}})">`,
+    `${indent}<If "-n req_novary('Origin') && !(req_novary('Origin') in {${list}}) && !(req_novary('Origin') == 'null' && req_novary('Sec-Fetch-Site') == 'same-origin')">`,
     `${indent}  Require all denied`,
     `${indent}</If>`,
   ];

@@ -139,9 +139,12 @@ describe("WebServer with Debian's Apache and php-cgi", () => {
     ["a same-site form post is refused", "POST", "127.0.0.1:PORT", { ...crossSitePost, "Sec-Fetch-Site": "same-site", Origin: "http://localhost:5173" }, 403],
     ["its own form post goes through", "POST", "localhost:PORT", { "Sec-Fetch-Site": "same-origin", "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "document", Origin: "http://localhost:PORT" }, 200],
     ["its own post on 127.0.0.1 goes through", "POST", "127.0.0.1:PORT", { "Sec-Fetch-Site": "same-origin", "Sec-Fetch-Mode": "cors", Origin: "http://127.0.0.1:PORT" }, 200],
+    // phpMyAdmin's pages ask for no referrer, so a browser writes the origin of their own forms as "null".
+    ["its own form post under no-referrer goes through", "POST", "localhost:PORT", { "Sec-Fetch-Site": "same-origin", "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "document", Origin: "null" }, 200],
     ["an address the user typed opens it", "GET", "localhost", { "Sec-Fetch-Site": "none", "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "document" }, 200],
     ["a post with another origin and no fetch metadata is refused", "POST", "localhost", { Origin: "http://attacker.example" }, 403],
-    ["a post from an opaque origin is refused", "POST", "localhost", { Origin: "null" }, 403],
+    ["a post from an opaque origin without fetch metadata is refused", "POST", "localhost", { Origin: "null" }, 403],
+    ["a post from an opaque origin of another site is refused", "POST", "localhost", { ...crossSitePost, Origin: "null" }, 403],
     ["a post from the right host on another port is refused", "POST", "localhost", { Origin: "http://localhost:5173" }, 403],
   ])("phpMyAdmin under the alias: %s", async (_label, method, host, headers, status) => {
     const fill = (text: string) => text.replace("PORT", String(httpPort));
