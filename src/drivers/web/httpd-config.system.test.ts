@@ -1,12 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeApacheBuild, type ApacheBuild } from "../../../test/support/apache-build.js";
 import { freePort } from "../../../test/support/free-port.js";
-import { until } from "../../../test/support/http-probe.js";
+import { request, until } from "../../../test/support/http-probe.js";
 import { debianPhpCgi } from "../../../test/support/php-build.js";
 import { LocalCertificateAuthority } from "../certificates/local-ca.js";
 import type { SiteCertificate } from "../certificates/site-certificate.js";
@@ -70,28 +69,14 @@ describe("generated httpd.conf under httpd -t", () => {
   });
 });
 
-/** One GET to 127.0.0.1 with extra headers; bounded in time. */
-function get(port: number, headers: Record<string, string>): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: "/index.php", headers: { Host: "shop.test", ...headers }, agent: false }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.setTimeout(10_000, () => req.destroy(new Error("request timed out")));
-    req.end();
-  });
-}
-
 // Apache here writes POSIX paths, so the Windows forms of SCRIPT_FILENAME are put in place just
 // before the generated lines run, and what they leave is read back just after, by php-cgi itself.
 describe("generated FastCGI path repair under Debian's Apache and php-cgi", () => {
   let root = "";
   let httpPort = 0;
   const children: ChildProcess[] = [];
+  /** What php-cgi was handed once SCRIPT_FILENAME and PATH_TRANSLATED were `written` before the repair. */
+  const seen = (written: string) => request(httpPort, "shop.test", "/index.php", undefined, { headers: { "X-Script-Filename": written } });
 
   beforeAll(async () => {
     root = await mkdtemp(path.join(tmpdir(), "httpd-fcgi-"));
@@ -104,7 +89,7 @@ describe("generated FastCGI path repair under Debian's Apache and php-cgi", () =
       path.join(site, "index.php"),
       '<?php header("Content-Type: text/plain"); echo $_SERVER["SEEN_SCRIPT"], "\\n", $_SERVER["SEEN_TRANSLATED"];\n',
     );
-    [httpPort] = [await freePort()];
+    httpPort = await freePort();
     const phpPort = await freePort();
     const generated = httpdConfig({
       serverRoot: apache.dir,
@@ -134,7 +119,7 @@ describe("generated FastCGI path repair under Debian's Apache and php-cgi", () =
       spawn(debianPhpCgi, ["-b", `127.0.0.1:${phpPort}`], { env: { ...process.env, PHP_INI_SCAN_DIR: "" }, stdio: "ignore" }),
       spawn(apache.httpd, ["-d", apache.dir, "-f", file], { cwd: path.dirname(apache.httpd), stdio: "ignore" }),
     );
-    await until(() => get(httpPort, { "X-Script-Filename": "/C:/x.php" }), (r) => r.status === 200);
+    await until(() => seen("/C:/x.php"), (r) => r.status === 200);
   });
 
   afterAll(async () => {
@@ -152,7 +137,7 @@ describe("generated FastCGI path repair under Debian's Apache and php-cgi", () =
     ["a POSIX folder, left as it is", "//srv/shop/index.php", "//srv/shop/index.php"],
     ["a path that is neither, left as it is", "proxy:balancer://php-8.3.4/shop/index.php", "proxy:balancer://php-8.3.4/shop/index.php"],
   ])("%s", async (_label, written, plain) => {
-    const reply = await get(httpPort, { "X-Script-Filename": written });
+    const reply = await seen(written);
     expect(reply).toEqual({ status: 200, body: `${plain}\n${plain}` });
   });
 });

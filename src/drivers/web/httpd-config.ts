@@ -245,14 +245,14 @@ export function httpdConfig(input: HttpdConfigInput): string {
     );
   }
 
-  add(
-    `<VirtualHost 127.0.0.1:${httpPort}>`,
+  const defaultPage = [
     "  ServerName localhost",
     `  DocumentRoot ${quoteHttpdPath(input.defaultRoot)}`,
     `  <Directory ${quoteDirectoryPath(input.defaultRoot)}>`,
     "    Require local",
     "  </Directory>",
-  );
+  ];
+  add(`<VirtualHost 127.0.0.1:${httpPort}>`, ...defaultPage);
   for (const alias of input.aliases ?? []) {
     if (!aliasPathPattern.test(alias.path)) throw new Error("bad alias");
     const pooled = knownPool(alias.pool);
@@ -280,11 +280,7 @@ export function httpdConfig(input: HttpdConfigInput): string {
   if (firstCertificate) {
     add(
       `<VirtualHost 127.0.0.1:${httpsPort}>`,
-      "  ServerName localhost",
-      `  DocumentRoot ${quoteHttpdPath(input.defaultRoot)}`,
-      `  <Directory ${quoteDirectoryPath(input.defaultRoot)}>`,
-      "    Require local",
-      "  </Directory>",
+      ...defaultPage,
       "  SSLEngine on",
       `  SSLCertificateFile ${quoteHttpdPath(firstCertificate.cert)}`,
       `  SSLCertificateKeyFile ${quoteHttpdPath(firstCertificate.key)}`,
