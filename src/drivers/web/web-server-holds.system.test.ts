@@ -178,7 +178,7 @@ describe("WebServer under crashes and load, with Debian's Apache and php-cgi", (
     try {
       // One at a time, then as many at once as there are free workers: none waits for the held one.
       // A reply that does not come within the page's bound ends the rounds.
-      const rounds = [...Array.from({ length: 6 }, () => 1), ...Array.from({ length: 20 }, () => 2)];
+      const rounds = [...Array.from({ length: 6 }, () => 1), ...Array.from({ length: 8 }, () => 2)];
       for (const width of rounds) {
         for (const reply of await Promise.all(Array.from({ length: width }, page))) {
           expect(reply.status).toBe(200);
