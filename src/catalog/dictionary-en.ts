@@ -363,6 +363,7 @@ export const en = Object.freeze({
   "srv.doctor.env_redis_port": ".env Redis port is {port}; ORVEK Redis is on {redisPort}. (6379 is Laragon's Redis.)",
   "srv.doctor.node_missing": "Node.js {major} is not installed.",
   "srv.doctor.node_modules_missing": "No node_modules: run npm install in the terminal.",
+  "srv.doctor.path_unservable": "Apache cannot serve this project, so its site is left out: the path {path} holds a $ followed by an opening brace (or a quote), which Apache reads as its own. Rename or move the folder.",
   "srv.doctor.installNode": "Install Node {major}",
   "srv.doctor.installRunning": "{name} is already being installed.",
   "srv.doctor.installNotListed": "{name} is not in the release list.",

@@ -365,6 +365,7 @@ export const tr: Readonly<Record<MessageKey, string>> = Object.freeze({
   "srv.doctor.env_redis_port": ".env Redis portu {port}; ORVEK Redis {redisPort} portunda. (6379 Laragon'un Redis'i.)",
   "srv.doctor.node_missing": "Node.js {major} kurulu değil.",
   "srv.doctor.node_modules_missing": "node_modules yok: terminalde npm install çalıştırın.",
+  "srv.doctor.path_unservable": "Apache bu projeyi sunamıyor, bu yüzden sitesi devre dışı: {path} yolunda Apache'nin kendi sözdizimi saydığı bir $ ve ardından açılan süslü parantez (ya da tırnak) var. Klasörü yeniden adlandırın ya da taşıyın.",
   "srv.doctor.installNode": "Node {major} kur",
   "srv.doctor.installRunning": "{name} zaten kuruluyor.",
   "srv.doctor.installNotListed": "{name} sürüm listesinde yok.",

@@ -72,6 +72,7 @@ export const doctorCodes = [
   "hosts_missing",
   "node_missing",
   "node_modules_missing",
+  "path_unservable",
   "ok",
 ] as const;
 export const DoctorCode = z.enum(doctorCodes);
@@ -95,6 +96,7 @@ export const doctorFindingShapes: Readonly<Record<DoctorCode, { level: DoctorLev
     hosts_missing: { level: "warn", params: ["host"] },
     node_missing: { level: "error", params: ["major"] },
     node_modules_missing: { level: "warn", params: [] },
+    path_unservable: { level: "error", params: ["path"] },
     ok: { level: "ok", params: [] },
   });
 

@@ -249,6 +249,13 @@ export const richDoctor: DoctorFinding[] = [
   { projectId: 3, project: longNames[2]!, code: "node_missing", level: "error", params: { major: "18" } },
   { projectId: 4, project: longNames[3]!, code: "hosts_missing", level: "warn", params: { host: "i̇zmir-belediyesi-açık-veri-portalı.test" } },
   { projectId: 5, project: longNames[4]!, code: "vendor_missing", level: "warn", params: {} },
+  {
+    projectId: 6,
+    project: "${app}-template",
+    code: "path_unservable",
+    level: "error",
+    params: { path: "C:\\Users\\Çağrı Öz\\Projeler\\${app}-template-with-a-rather-long-folder-name\\public" },
+  },
 ];
 
 export const richRedisStats: RedisStatsResult = {

@@ -6,14 +6,21 @@ export interface Reply {
   body: string;
 }
 
+/** What else a request sends: its method (GET when absent) and headers beside Host. */
+export interface RequestExtras {
+  method?: string;
+  headers?: Readonly<Record<string, string>>;
+}
+
 /**
  * A request to 127.0.0.1 under the given Host name; with `ca` it goes over TLS and verifies the
  * site (the Host without its port) against that CA.
  */
-export function request(port: number, host: string, urlPath = "/", ca?: string): Promise<Reply> {
+export function request(port: number, host: string, urlPath = "/", ca?: string, extras: RequestExtras = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const name = host.replace(/:\d+$/, "");
-    const options = { host: "127.0.0.1", port, path: urlPath, headers: { Host: host }, agent: false as const };
+    const headers = { ...extras.headers, Host: host };
+    const options = { host: "127.0.0.1", port, path: urlPath, method: extras.method ?? "GET", headers, agent: false as const };
     const done = (res: http.IncomingMessage) => {
       let body = "";
       res.setEncoding("utf8");

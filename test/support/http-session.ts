@@ -7,6 +7,16 @@ export interface SessionReply {
   body: string;
 }
 
+/** What a browser adds to a request of the given method, beside Host and Cookie (fetch metadata, Origin). */
+export type BrowserHeaders = (method: string) => Readonly<Record<string, string>>;
+
+/** A file sent in a multipart form. */
+export interface FormFile {
+  field: string;
+  name: string;
+  content: string;
+}
+
 const maxRedirects = 5;
 const maxBodyBytes = 16 * 1024 * 1024;
 
@@ -22,6 +32,7 @@ export class HttpSession {
     /** The Host header, for example "localhost:8080". */
     readonly host: string,
     readonly timeoutMs = 60_000,
+    readonly browser: BrowserHeaders = () => ({}),
   ) {}
 
   get(urlPath: string): Promise<SessionReply> {
@@ -30,10 +41,21 @@ export class HttpSession {
 
   /** Posts a form (application/x-www-form-urlencoded). */
   post(urlPath: string, form: Readonly<Record<string, string>>): Promise<SessionReply> {
-    return this.follow("POST", urlPath, new URLSearchParams(form).toString());
+    return this.follow("POST", urlPath, { type: "application/x-www-form-urlencoded", data: new URLSearchParams(form).toString() });
   }
 
-  private async follow(method: string, urlPath: string, body: string | null): Promise<SessionReply> {
+  /** Posts a form with one file (multipart/form-data), as an upload field sends it. */
+  postFile(urlPath: string, form: Readonly<Record<string, string>>, file: FormFile): Promise<SessionReply> {
+    const boundary = `----session${Date.now().toString(16)}`;
+    const parts = Object.entries(form).map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+    parts.push(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\n` +
+        `Content-Type: application/octet-stream\r\n\r\n${file.content}\r\n`,
+    );
+    return this.follow("POST", urlPath, { type: `multipart/form-data; boundary=${boundary}`, data: `${parts.join("")}--${boundary}--\r\n` });
+  }
+
+  private async follow(method: string, urlPath: string, body: { type: string; data: string } | null): Promise<SessionReply> {
     let reply = await this.once(method, urlPath, body);
     for (let hop = 0; hop < maxRedirects && reply.location !== null; hop += 1) {
       const next = new URL(reply.location, `http://${this.host}${reply.url}`);
@@ -44,13 +66,17 @@ export class HttpSession {
     return { status: reply.status, url: reply.url, body: reply.body };
   }
 
-  private once(method: string, urlPath: string, body: string | null): Promise<SessionReply & { location: string | null }> {
+  private once(
+    method: string,
+    urlPath: string,
+    body: { type: string; data: string } | null,
+  ): Promise<SessionReply & { location: string | null }> {
     return new Promise((resolve, reject) => {
-      const headers: Record<string, string> = { Host: this.host };
+      const headers: Record<string, string> = { ...this.browser(method), Host: this.host };
       if (this.cookies.size > 0) headers.Cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
       if (body !== null) {
-        headers["Content-Type"] = "application/x-www-form-urlencoded";
-        headers["Content-Length"] = String(Buffer.byteLength(body));
+        headers["Content-Type"] = body.type;
+        headers["Content-Length"] = String(Buffer.byteLength(body.data));
       }
       const req = http.request({ host: "127.0.0.1", port: this.port, method, path: urlPath, headers, agent: false }, (res) => {
         this.keepCookies(res.headers["set-cookie"] ?? []);
@@ -70,7 +96,7 @@ export class HttpSession {
       });
       req.on("error", reject);
       req.setTimeout(this.timeoutMs, () => req.destroy(new Error(`request timed out: ${method} ${urlPath}`)));
-      req.end(body ?? undefined);
+      req.end(body?.data);
     });
   }
 

@@ -24,7 +24,7 @@ it("reads the modules a real PHP loads and reports only the extensions it lacks"
   await writeFile(path.join(folder, "composer.json"), JSON.stringify({ require }));
   const doctor = new ProjectDoctor({
     projects: {
-      sites: async () => [{ id: 1, name: "shop", folder, host: "shop.test", php: { dir: build.dir, version: "8.3.7" } }],
+      sites: async () => [{ id: 1, name: "shop", folder, host: "shop.test", docroot: "", proxyPort: null, php: { dir: build.dir, version: "8.3.7" } }],
       list: async () => [{ id: 1, phpMissing: null, nodeMissing: null }],
     },
     hostsInFile: async () => ["shop.test"],

@@ -49,7 +49,7 @@ const composer = (require: Record<string, string>) => ({
 });
 
 function site(id: number, folder: string, php: DoctorBuild | null): DoctorSite {
-  return { id, name: `project-${id}`, folder, host: `project-${id}.test`, php };
+  return { id, name: `project-${id}`, folder, host: `project-${id}.test`, docroot: "", proxyPort: null, php };
 }
 
 interface Fakes {
@@ -164,6 +164,22 @@ describe("doctor list", () => {
     const found = await doctor([site(1, folder, null)], { hostsInFile }).list();
     expect(found).toEqual([
       { projectId: 1, project: "project-1", code: "hosts_missing", level: "warn", params: { host: "project-1.test" } },
+    ]);
+  });
+
+  it.each<[string, string, string, number | null, boolean]>([
+    ["a folder whose name holds ${", "${app}-template", "", null, true],
+    ["a web root whose name holds ${", "shop", "web/${env}", null, true],
+    ["a proxied project in such a folder, which serves no folder", "${app}", "", 5173, false],
+    ["a folder with a lone $", "$shop {old}", "public", null, false],
+  ])("tells which project Apache cannot serve: %s", async (_label, name, docroot, proxyPort, reported) => {
+    const folder = await makeProject(name, docroot === "" ? {} : { [`${docroot}/index.php`]: "" });
+    const found = await doctor([{ ...site(1, folder, null), docroot, proxyPort }]).list();
+    const root = docroot === "" ? folder : path.join(folder, ...docroot.split("/"));
+    expect(found).toEqual([
+      reported
+        ? { projectId: 1, project: "project-1", code: "path_unservable", level: "error", params: { path: root } }
+        : expect.objectContaining({ code: "ok" }),
     ]);
   });
 

@@ -5,6 +5,7 @@ import type { DoctorFinding } from "../../contract/listing.js";
 import type { ProjectInfo } from "../../contract/state.js";
 import { inspectProject, projectChecks } from "../../drivers/checks/index.js";
 import type { PhpBuild } from "../../drivers/php/php-build-manager.js";
+import { unwritableSiteRoot } from "../../drivers/web/site-root.js";
 import { enableIniExtension, parsePhpModules } from "../../drivers/php/php-ini.js";
 import { runTool, type ToolRunner } from "../../drivers/runner/index.js";
 import { writeFileAtomic } from "../../lib/atomic-write.js";
@@ -20,7 +21,7 @@ const extensionName = /^[a-z0-9_]{1,40}$/;
 /** What the doctor reads of a PHP build. */
 export type DoctorBuild = Pick<PhpBuild, "dir" | "version">;
 
-export type DoctorSite = Pick<ProjectSite, "id" | "name" | "folder" | "host"> & { php: DoctorBuild | null };
+export type DoctorSite = Pick<ProjectSite, "id" | "name" | "folder" | "host" | "docroot" | "proxyPort"> & { php: DoctorBuild | null };
 
 /** The part of the projects registry the doctor uses. */
 export interface DoctorProjects {
@@ -89,6 +90,8 @@ export class ProjectDoctor {
         nodeMissing: info?.nodeMissing ?? null,
         host: site.host,
         hostInHosts: hosts.has(site.host),
+        // The web configuration leaves such a site out by the same rule.
+        unservableRoot: unwritableSiteRoot(site),
       });
       const project = textHead(site.name, textLimit);
       for (const { code, level, params } of found) {

@@ -9,7 +9,9 @@ import { request } from "../../../test/support/http-probe.js";
 import { createPhpBuildFolder } from "../../../test/support/php-build.js";
 import { ServicesState } from "../../contract/state.js";
 import { ServicesController } from "./controller.js";
-import { Rig, site, tempDataDir } from "../../../test/support/services-fakes.js";
+import { FakePhp, Rig, site, tempDataDir } from "../../../test/support/services-fakes.js";
+import { componentMarkerName } from "../../drivers/components/index.js";
+import { writePmaVersions } from "./components.js";
 
 /** Opens every folder from `from` down to `to` for the www-data workers. */
 async function openPath(from: string, to: string): Promise<void> {
@@ -42,7 +44,7 @@ describe("ServicesController with Debian's Apache and php-cgi", () => {
 
     const php = await createPhpBuildFolder({ dir: path.join(root, "php", "8.2.0"), phpIni: "display_errors = On\n" });
     await openPath(root, php.dir);
-    for (const name of ["shop", "blog"]) {
+    for (const name of ["shop", "blog", "claim", "${app}-template"]) {
       const docroot = path.join(root, "projects", name, "public");
       await mkdir(docroot, { recursive: true });
       await writeFile(path.join(docroot, "index.php"), `<?php echo "${name} ", $_SERVER["HTTP_HOST"], " ", $_SERVER["HTTPS"] ?? "off";\n`);
@@ -53,6 +55,7 @@ describe("ServicesController with Debian's Apache and php-cgi", () => {
 
     [httpPort, httpsPort] = [await freePort(), await freePort()];
     rig.settings = { ...rig.settings, httpPort, httpsPort, https: true };
+    rig.php = new FakePhp({ "8.2": "8.2.0" }, path.join(root, "php"));
     rig.sites = [
       site(1, "shop.test", { dir: php.dir, version: "8.2.0" }, { folder: path.join(root, "projects", "shop"), docroot: "public" }),
     ];
@@ -96,11 +99,51 @@ describe("ServicesController with Debian's Apache and php-cgi", () => {
   it("serves over HTTPS a project with the longest label a host may have and one named like a Windows device", async () => {
     const hosts = [`${"a".repeat(63)}.test`, "con.test"];
     const blog = rig.sites.find((s) => s.host === "blog.test")!;
+    const before = rig.sites.length;
     rig.sites.push(...hosts.map((host, i) => ({ ...blog, id: 3 + i, host })));
-    expect(await services.reconcile()).toBe(true);
-    const ca = await readFile(path.join(root, "ssl", "ca.crt"), "utf8");
-    for (const host of hosts) expect((await request(httpsPort, host, "/", ca)).body).toBe(`blog ${host} on`);
-    expect(services.lastState!.ssl).toMatchObject({ failed: [], errorDetail: null });
+    try {
+      expect(await services.reconcile()).toBe(true);
+      const ca = await readFile(path.join(root, "ssl", "ca.crt"), "utf8");
+      for (const host of hosts) expect((await request(httpsPort, host, "/", ca)).body).toBe(`blog ${host} on`);
+      expect(services.lastState!.ssl).toMatchObject({ failed: [], errorDetail: null });
+    } finally {
+      rig.sites.splice(before);
+    }
+  });
+
+  it("serves every other project while one sits in a folder whose name holds ${", async () => {
+    const build = { dir: path.join(root, "php", "8.2.0"), version: "8.2.0" };
+    rig.sites.push(site(3, "template.test", build, { folder: path.join(root, "projects", "${app}-template"), docroot: "public" }));
+    try {
+      expect(await services.reconcile()).toBe(true);
+      expect(services.lastState!.apache).toMatchObject({ running: true, error: null, sites: 2 });
+      expect((await request(httpPort, "shop.test")).body).toBe("shop shop.test off");
+      expect((await request(httpPort, "blog.test")).body).toBe("blog blog.test off");
+      expect((await request(httpPort, "template.test")).body).toContain("<title>default</title>");
+    } finally {
+      rig.sites.pop();
+    }
+  });
+
+  it("gives phpMyAdmin its host, over HTTP and HTTPS, even when a project claims it", async () => {
+    const pmaDir = path.join(root, "bin", "phpmyadmin", "5.2.2");
+    await mkdir(pmaDir, { recursive: true });
+    await writeFile(path.join(pmaDir, componentMarkerName), JSON.stringify({ id: "phpmyadmin", version: "5.2.2" }));
+    await writePmaVersions(pmaDir, ">=7.2");
+    await writeFile(path.join(pmaDir, "index.php"), `<?php echo "pma ", $_SERVER["HTTP_HOST"];\n`);
+    await openPath(root, pmaDir);
+    const build = { dir: path.join(root, "php", "8.2.0"), version: "8.2.0" };
+    rig.sites.push(site(4, "phpmyadmin.test", build, { folder: path.join(root, "projects", "claim"), docroot: "public" }));
+    try {
+      expect(await services.reconcile()).toBe(true);
+      const ca = await readFile(path.join(root, "ssl", "ca.crt"), "utf8");
+      expect((await request(httpPort, "phpmyadmin.test", "/index.php")).body).toBe("pma phpmyadmin.test");
+      expect((await request(httpsPort, "phpmyadmin.test", "/index.php", ca)).body).toBe("pma phpmyadmin.test");
+      expect((await request(httpPort, "shop.test")).body).toBe("shop shop.test off");
+    } finally {
+      rig.sites.pop();
+      await rm(pmaDir, { recursive: true, force: true });
+    }
   });
 
   it("refuses a port another program holds and leaves the running server as it was", async () => {

@@ -8,7 +8,7 @@ import { OpensslError, type SiteCertificate } from "../../drivers/certificates/i
 import type { InstalledComponent } from "../../drivers/components/index.js";
 import { choosePmaBranch, pmaAlias, pmaConfig, pmaHost } from "../../drivers/mariadb/pma-config.js";
 import type { ServerRecords } from "../../drivers/runner/index.js";
-import { HttpdConfigError, type PathAlias, type VhostSite } from "../../drivers/web/index.js";
+import { HttpdConfigError, siteRoot, type PathAlias, type VhostSite } from "../../drivers/web/index.js";
 import { writeFileAtomic } from "../../lib/atomic-write.js";
 import { pathExists } from "../../lib/path-exists.js";
 import { SecretUnreadableError } from "../store/secret-store.js";
@@ -17,7 +17,7 @@ import type { CertificateAuthorityHandle, ServicesControllerDeps, WebServerHandl
 import { probeExcept, type PortProbe, type WebPorts } from "./ports.js";
 import { SerialQueue } from "./queue.js";
 import { messageOf, type SlotError } from "./state.js";
-import { buildsToServe, planPools, poolId, siteDocroot, sitePool, type ServicesSite } from "./web.js";
+import { buildsToServe, planPools, pmaOwnHosts, poolId, sitePool, writableSites, type ServicesSite } from "./web.js";
 
 /** Used for phpMyAdmin's configuration while no MariaDB server object exists and no port is set. */
 export const fallbackDbPort = 3307;
@@ -240,7 +240,7 @@ export class ServicesLifecycle {
       const ports = await this.host.choosePorts();
       if (ports === null) return false;
       await this.backends.applyCaBundle();
-      const sites = await this.host.siteList();
+      const sites = writableSites(await this.host.siteList());
 
       const pma = await this.host.installed("phpmyadmin");
       const branches = await this.deps.php.branches();
@@ -254,20 +254,24 @@ export class ServicesLifecycle {
       const pmaServed = pma !== null && pmaBuild !== null;
       const certificates = await this.certificatesFor(ca, [...sites.map((site) => site.host), ...(pmaServed ? [pmaHost] : [])]);
 
-      const vhosts: VhostSite[] = sites.map((site, i) => ({
-        host: site.host,
-        docroot: siteDocroot(site),
-        pool: sitePool(site),
-        ssl: certificates[i] ?? null,
-        proxyPort: site.proxyPort,
-      }));
+      const vhosts: VhostSite[] = [];
       const aliases: PathAlias[] = [];
-      if (pma !== null && pmaBuild !== null) {
+      // phpMyAdmin's site comes first, so that a project claiming its host never gets its requests.
+      if (pmaServed) {
         await this.writePmaConfig(pma);
         const pool = poolId(pmaBuild.version);
-        vhosts.push({ host: pmaHost, docroot: pma.dir, pool, ssl: certificates[sites.length] ?? null });
-        aliases.push({ path: pmaAlias, dir: pma.dir, pool });
+        vhosts.push({ host: pmaHost, docroot: pma.dir, pool, ssl: certificates[sites.length] ?? null, ownHosts: pmaOwnHosts });
+        aliases.push({ path: pmaAlias, dir: pma.dir, pool, ownHosts: pmaOwnHosts });
       }
+      sites.forEach((site, i) => {
+        vhosts.push({
+          host: site.host,
+          docroot: siteRoot(site),
+          pool: sitePool(site),
+          ssl: certificates[i] ?? null,
+          proxyPort: site.proxyPort,
+        });
+      });
       const httpsPort = vhosts.some((v) => v.ssl) ? ports.https : null;
 
       await mkdir(this.defaultRoot, { recursive: true });

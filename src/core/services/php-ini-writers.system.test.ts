@@ -56,7 +56,7 @@ describe("php.ini writers of different modules at once", () => {
     const dir = await buildFolder("during-test");
     const doctor = new ProjectDoctor({
       projects: {
-        sites: async () => [{ id: 1, name: "shop", folder: root, host: "shop.test", php: { dir, version: "8.3.20" } }],
+        sites: async () => [{ id: 1, name: "shop", folder: root, host: "shop.test", docroot: "", proxyPort: null, php: { dir, version: "8.3.20" } }],
         list: async () => [],
       },
       hostsInFile: async () => [],
@@ -86,7 +86,7 @@ describe("php.ini writers of different modules at once", () => {
     const dirs = await Promise.all(["a", "b", "c"].map((name) => buildFolder(`together-${name}`)));
     const doctor = new ProjectDoctor({
       projects: {
-        sites: async () => dirs.map((dir, index) => ({ id: index + 1, name: `p${index}`, folder: root, host: `p${index}.test`, php: { dir, version: "8.3.20" } })),
+        sites: async () => dirs.map((dir, index) => ({ id: index + 1, name: `p${index}`, folder: root, host: `p${index}.test`, docroot: "", proxyPort: null, php: { dir, version: "8.3.20" } })),
         list: async () => [],
       },
       hostsInFile: async () => [],

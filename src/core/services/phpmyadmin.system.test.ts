@@ -1,10 +1,13 @@
 import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeApacheBuild } from "../../../test/support/apache-build.js";
 import { freePort, portFreeFrom } from "../../../test/support/free-port.js";
 import { firstPoolPort } from "./web.js";
-import { HttpSession, hiddenFields, type SessionReply } from "../../../test/support/http-session.js";
+import { HttpSession, hiddenFields, type BrowserHeaders, type SessionReply } from "../../../test/support/http-session.js";
 import { until } from "../../../test/support/http-probe.js";
 import { createMariaDbBuildFolder } from "../../../test/support/mariadb-build.js";
 import { createPhpBuildFolder } from "../../../test/support/php-build.js";
@@ -33,6 +36,32 @@ async function marked(dir: string, id: string, version: string): Promise<void> {
 }
 
 const loginForm = 'id="login_form"';
+
+/**
+ * What Chromium sends with phpMyAdmin's own links and forms: same-origin navigations, and on a post
+ * the Origin "null", since phpMyAdmin's pages ask for no referrer.
+ */
+const ownForms: BrowserHeaders = (method) => ({
+  "Sec-Fetch-Site": "same-origin",
+  "Sec-Fetch-Mode": "navigate",
+  "Sec-Fetch-Dest": "document",
+  ...(method === "POST" ? { Origin: "null" } : {}),
+});
+
+/** What a browser sends with a form another web site submits to us. */
+const crossSiteForm: BrowserHeaders = () => ({
+  "Sec-Fetch-Site": "cross-site",
+  "Sec-Fetch-Mode": "navigate",
+  "Sec-Fetch-Dest": "document",
+  Origin: "http://attacker.example",
+});
+
+/** The token phpMyAdmin puts in the forms of a page. */
+function tokenOf(html: string): string {
+  const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
+  if (token === undefined) throw new Error("no token on the page");
+  return token;
+}
 // The storage warning links to the page that says what is missing; the link is there in any language.
 const storageWarning = "check-relations";
 
@@ -109,10 +138,18 @@ describe("phpMyAdmin from Debian, served through the generated configuration aga
   }
 
   async function asControlUser(sql: string): Promise<string[]> {
+    return asUser("orvek_pma", store.get("pma.control") ?? "", sql);
+  }
+
+  async function asRoot(sql: string): Promise<string[]> {
+    return asUser("root", store.get("mariadb.root") ?? "", sql);
+  }
+
+  async function asUser(user: string, password: string, sql: string): Promise<string[]> {
     const result = await runTool(
       "/usr/bin/mariadb",
-      ["--no-defaults", "--user=orvek_pma", "--host=127.0.0.1", "--protocol=TCP", `--port=${dbPort}`, "--batch", "--skip-column-names", "-e", sql],
-      { timeoutMs: 30_000, env: { ...process.env, MYSQL_PWD: store.get("pma.control") ?? "" } },
+      ["--no-defaults", `--user=${user}`, "--host=127.0.0.1", "--protocol=TCP", `--port=${dbPort}`, "--batch", "--skip-column-names", "-e", sql],
+      { timeoutMs: 30_000, env: { ...process.env, MYSQL_PWD: password } },
     );
     expect(result.output).not.toContain("ERROR");
     expect(result.code).toBe(0);
@@ -120,16 +157,18 @@ describe("phpMyAdmin from Debian, served through the generated configuration aga
   }
 
   /** Everything a user of phpMyAdmin relies on, with either way of logging in. */
+  const ownPages = () => new HttpSession(httpPort, `localhost:${httpPort}`, 60_000, ownForms);
+
   async function expectPhpMyAdminWorks(): Promise<void> {
     await withAutoLogin(true);
-    expectHomeAsRoot(await firstPage(new HttpSession(httpPort, `localhost:${httpPort}`)));
+    expectHomeAsRoot(await firstPage(ownPages()));
 
     const tables = await asControlUser("SHOW TABLES FROM phpmyadmin");
     expect(tables.sort()).toEqual(pmaStorageTables.map((table) => `pma__${table}`).sort());
     expect(await asControlUser("SELECT COUNT(*) FROM phpmyadmin.pma__userconfig")).toHaveLength(1);
 
     await withAutoLogin(false);
-    const session = new HttpSession(httpPort, `localhost:${httpPort}`);
+    const session = ownPages();
     const form = await firstPage(session);
     expect(form.body).toContain(loginForm);
     const fields = hiddenFields(form.body, loginForm);
@@ -166,5 +205,97 @@ describe("phpMyAdmin from Debian, served through the generated configuration aga
     expect(await services.start()).toBe(true);
     expect(store.get("pma.control")).not.toBe(before);
     await expectPhpMyAdminWorks();
+  }, 240_000);
+
+  it("refuses SQL that another web site posts with auto-login on, while its own pages run SQL and import a file", async () => {
+    await withAutoLogin(true);
+    const own = ownPages();
+    const home = await firstPage(own);
+    expectHomeAsRoot(home);
+
+    for (const host of [`localhost:${httpPort}`, `phpmyadmin.test:${httpPort}`]) {
+      const urlPath = host.startsWith("localhost") ? "/phpmyadmin/index.php?route=/sql" : "/index.php?route=/sql";
+      const attack = await new HttpSession(httpPort, host, 60_000, crossSiteForm).post(urlPath, { db: "mysql", sql_query: "CREATE DATABASE probe" });
+      expect(attack.status).toBe(403);
+    }
+    expect(await asRoot("SHOW DATABASES LIKE 'probe'")).toEqual([]);
+
+    const token = tokenOf(home.body);
+    const sql = await own.post("/phpmyadmin/index.php?route=/sql", { token, db: "mysql", sql_query: "CREATE DATABASE orvek_own" });
+    expect(sql.status).toBe(200);
+    expect(await asRoot("SHOW DATABASES LIKE 'orvek_own'")).toEqual(["orvek_own"]);
+    const imported = await own.postFile(
+      "/phpmyadmin/index.php?route=/import",
+      { token, import_type: "database", db: "orvek_own", format: "sql", charset_of_file: "utf-8" },
+      { field: "import_file", name: "dump.sql", content: "CREATE TABLE t (i INT);\nINSERT INTO t VALUES (7);\n" },
+    );
+    expect(imported.status).toBe(200);
+    expect(await asRoot("SELECT i FROM orvek_own.t")).toEqual(["7"]);
+    await asRoot("DROP DATABASE orvek_own");
+  }, 240_000);
+
+  it("in Chromium: its own pages load, run SQL and import with auto-login on, and another site's form is refused", async () => {
+    await withAutoLogin(true);
+    await firstPage(ownPages());
+    const origin = `http://localhost:${httpPort}`;
+    // The page another site serves: a form that posts itself to phpMyAdmin as soon as it loads.
+    const attacker = http.createServer((_req, res) => {
+      res.setHeader("Content-Type", "text/html");
+      res.end(
+        `<form method="post" action="${origin}/phpmyadmin/index.php?route=/sql">` +
+          '<input name="db" value="mysql"><input name="sql_query" value="CREATE DATABASE probe_browser"></form>' +
+          "<script>document.forms[0].submit()</script>",
+      );
+    });
+    await new Promise<void>((resolve) => attacker.listen(0, "127.0.0.1", resolve));
+    const browser = await chromium.launch({
+      executablePath: "/usr/bin/chromium",
+      headless: true,
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    });
+    try {
+      const page = await (await browser.newContext()).newPage();
+      const refused: string[] = [];
+      page.on("response", (response) => {
+        if (response.url().startsWith(origin) && response.status() === 403) refused.push(response.url());
+      });
+
+      await page.goto(`${origin}/phpmyadmin/index.php?route=/server/sql`);
+      await page.waitForLoadState("networkidle");
+      await page.locator("#sqlqueryform .CodeMirror").click();
+      await page.keyboard.type("CREATE DATABASE orvek_browser");
+      await page.click("#button_submit_query");
+      await until(() => asRoot("SHOW DATABASES LIKE 'orvek_browser'"), (rows) => rows.length === 1, 30_000);
+
+      await page.goto(`${origin}/phpmyadmin/index.php?route=/database/import&db=orvek_browser`);
+      await page.waitForLoadState("networkidle");
+      await page.setInputFiles("#input_import_file", {
+        name: "dump.sql",
+        mimeType: "application/sql",
+        buffer: Buffer.from("CREATE TABLE t (i INT);\nINSERT INTO t VALUES (7);\n"),
+      });
+      await page.click("#buttonGo");
+      await until(() => asRoot("SELECT i FROM orvek_browser.t").catch(() => []), (rows) => rows[0] === "7", 30_000);
+      await page.waitForLoadState("networkidle");
+      expect(refused).toEqual([]);
+
+      const landed = page.waitForResponse((response) => response.url().startsWith(`${origin}/phpmyadmin/`));
+      await page.goto(`http://127.0.0.1:${(attacker.address() as AddressInfo).port}/`);
+      expect((await landed).status()).toBe(403);
+      expect(await asRoot("SHOW DATABASES LIKE 'probe_browser'")).toEqual([]);
+
+      await withAutoLogin(false);
+      const login = await (await browser.newContext()).newPage();
+      await login.goto(`${origin}/phpmyadmin/index.php`);
+      await login.fill("#input_username", "root");
+      await login.fill("#input_password", store.get("mariadb.root") ?? "");
+      await login.click("#input_go");
+      await login.waitForLoadState("networkidle");
+      expectHomeAsRoot({ status: 200, url: login.url(), body: await login.content() });
+    } finally {
+      await browser.close();
+      await new Promise((resolve) => attacker.close(resolve));
+      await asRoot("DROP DATABASE IF EXISTS orvek_browser");
+    }
   }, 240_000);
 });

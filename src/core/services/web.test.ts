@@ -6,7 +6,7 @@ import { HttpdConfigError } from "../../drivers/web/index.js";
 import { ServicesController } from "./controller.js";
 import type { CertificateAuthorityHandle } from "./deps.js";
 import { installFake, Rig, site, tempDataDir } from "../../../test/support/services-fakes.js";
-import { planPools } from "./web.js";
+import { planPools, type ServicesSite } from "./web.js";
 
 let rig: Rig;
 
@@ -60,8 +60,10 @@ async function withPma(requirement = ">=7.2"): Promise<string> {
   return dir;
 }
 
+const pmaOrigins = ["localhost", "127.0.0.1", "phpmyadmin.test"];
+
 describe("web configuration", () => {
-  it("gives each PHP version in use one pool, phpMyAdmin's site and alias after the projects", async () => {
+  it("gives each PHP version in use one pool, phpMyAdmin's site before the projects, and closes phpMyAdmin to other web sites", async () => {
     await withApache();
     const pmaDir = await withPma();
     rig.php.add("8.3", "8.3.14");
@@ -77,14 +79,14 @@ describe("web configuration", () => {
       ["php-8.3.14", [9100, 9101, 9102]],
       ["php-8.2.27", [9103, 9104, 9105]],
     ]);
-    expect(input.sites.map((s) => [s.host, s.pool])).toEqual([
-      ["one.test", "php-8.3.14"],
-      ["two.test", "php-8.3.14"],
-      ["three.test", "php-8.2.27"],
-      ["phpmyadmin.test", "php-8.3.14"],
+    expect(input.sites.map((s) => [s.host, s.pool, s.ownHosts ?? null])).toEqual([
+      ["phpmyadmin.test", "php-8.3.14", pmaOrigins],
+      ["one.test", "php-8.3.14", null],
+      ["two.test", "php-8.3.14", null],
+      ["three.test", "php-8.2.27", null],
     ]);
-    expect(input.sites[1]?.docroot).toBe(path.join("/projects/p2", "public"));
-    expect(input.aliases).toEqual([{ path: "/phpmyadmin", dir: pmaDir, pool: "php-8.3.14" }]);
+    expect(input.sites[2]?.docroot).toBe(path.join("/projects/p2", "public"));
+    expect(input.aliases).toEqual([{ path: "/phpmyadmin", dir: pmaDir, pool: "php-8.3.14", ownHosts: pmaOrigins }]);
     expect(input.httpPort).toBe(80);
     expect(input.httpsPort).toBe(443);
     expect(input.sites.every((s) => s.ssl !== null)).toBe(true);
@@ -113,6 +115,9 @@ describe("web configuration", () => {
     const text = await readFile(path.join(pmaDir, "config.inc.php"), "utf8");
     expect(text).toContain(`'password'] = '${rig.secret("mariadb.root")}'`);
     expect(text).toContain("'port'] = '3400'");
+    // Other web sites could otherwise run SQL as root through it.
+    expect(rig.web.applied[0]?.aliases[0]?.ownHosts).toEqual(pmaOrigins);
+    expect(rig.web.applied[0]?.sites[0]?.ownHosts).toEqual(pmaOrigins);
   });
 
   it("falls back to the login form when the root password cannot be read", async () => {
@@ -216,23 +221,45 @@ describe("web configuration", () => {
     clearTimeout(giveUp);
     expect(askedWhenFirstDone).toEqual(["a.test", "b.test", "phpmyadmin.test"]);
     expect(rig.web.applied[0]?.sites.map((s) => [s.host, s.ssl?.cert])).toEqual([
+      ["phpmyadmin.test", "/ssl/phpmyadmin.test.crt"],
       ["a.test", "/ssl/a.test.crt"],
       ["b.test", "/ssl/b.test.crt"],
-      ["phpmyadmin.test", "/ssl/phpmyadmin.test.crt"],
     ]);
   });
 
-  it("configures a project whose host is phpMyAdmin's, before phpMyAdmin's own site", async () => {
+  it("writes phpMyAdmin's own site before a project that claims its host", async () => {
     await withApache();
-    await withPma();
+    const pmaDir = await withPma();
     rig.php.add("8.3", "8.3.14");
     rig.sites = [site(1, "phpmyadmin.test", null)];
     const services = new ServicesController(rig.deps());
     await services.restart();
     expect(rig.web.applied[0]?.sites.map((s) => [s.host, s.docroot])).toEqual([
+      ["phpmyadmin.test", pmaDir],
       ["phpmyadmin.test", "/projects/p1"],
-      ["phpmyadmin.test", expect.stringContaining("phpmyadmin")],
     ]);
+  });
+
+  it.each<[string, Partial<ServicesSite>, boolean]>([
+    ["a folder whose name holds ${", { folder: "/projects/${app}-template" }, false],
+    ["a web root whose name holds ${", { docroot: "web/${env}" }, false],
+    ["a folder whose name holds a quote", { folder: '/projects/say "hi"' }, false],
+    ["a proxied project in such a folder, which writes no folder", { folder: "/projects/${app}", proxyPort: 5173 }, true],
+    ["a folder with a lone $ and braces apart", { folder: "/projects/$app {old}" }, true],
+  ])("%s: served or left out alone (served: %s), with its certificate and pool", async (_label, where, kept) => {
+    await withApache();
+    rig.php.add("8.3", "8.3.14");
+    rig.php.add("8.2", "8.2.27");
+    const v83 = rig.php.build("8.3.14");
+    rig.sites = [site(1, "one.test", v83), site(2, "odd.test", rig.php.build("8.2.27"), where), site(3, "three.test", v83)];
+    const services = new ServicesController(rig.deps());
+    expect(await services.restart()).toBe(true);
+    const input = rig.web.applied[0]!;
+    const hosts = kept ? ["one.test", "odd.test", "three.test"] : ["one.test", "three.test"];
+    expect(input.sites.map((s) => s.host)).toEqual(hosts);
+    expect(rig.cas.flatMap((ca) => ca.issued)).toEqual(hosts);
+    expect(input.pools.map((p) => p.id)).toEqual(kept && where.proxyPort === undefined ? ["php-8.3.14", "php-8.2.27"] : ["php-8.3.14"]);
+    expect(services.lastState?.apache).toMatchObject({ error: null, sites: hosts.length });
   });
 
   it("shows httpd's refusal as a config error and keeps the ports of the running configuration", async () => {

@@ -1,4 +1,5 @@
-import path from "node:path";
+import { pmaHost } from "../../drivers/mariadb/pma-config.js";
+import { unwritableSiteRoot } from "../../drivers/web/site-root.js";
 import type { FastCgiPool } from "../../drivers/web/web-server.js";
 import { workersPerPool } from "../../drivers/web/web-server.js";
 import type { PortProbe } from "./ports.js";
@@ -6,6 +7,8 @@ import type { PortProbe } from "./ports.js";
 export const firstPoolPort = 9100;
 /** Pool ports are looked for below this number only. */
 export const poolPortLimit = 65000;
+/** The hosts phpMyAdmin is served under; only their pages may send it requests. */
+export const pmaOwnHosts: readonly string[] = Object.freeze(["localhost", "127.0.0.1", pmaHost]);
 
 /** A PHP build as the web configuration uses it. */
 export interface ServedBuild {
@@ -34,8 +37,9 @@ export function sitePool(site: ServicesSite): string | null {
   return site.php !== null && site.proxyPort === null ? poolId(site.php.version) : null;
 }
 
-export function siteDocroot(site: ServicesSite): string {
-  return site.docroot === "" ? site.folder : path.join(site.folder, ...site.docroot.split("/"));
+/** The sites httpd.conf can hold; one whose folder it cannot is left out, not every site with it. */
+export function writableSites(sites: readonly ServicesSite[]): ServicesSite[] {
+  return sites.filter((site) => unwritableSiteRoot(site) === null);
 }
 
 /** One build per full version, in order of first use: the sites' (without proxies), then phpMyAdmin's. */

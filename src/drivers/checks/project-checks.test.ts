@@ -25,6 +25,7 @@ function healthy(changes: Partial<ProjectCheckInput> = {}): ProjectCheckInput {
     nodeMissing: null,
     host: "shop.test",
     hostInHosts: true,
+    unservableRoot: null,
     ...changes,
   };
 }
@@ -38,6 +39,12 @@ describe("projectChecks", () => {
   });
 
   it.each<[string, Partial<ProjectCheckInput>, string, Record<string, string>]>([
+    [
+      "a web folder that Apache cannot be given",
+      { unservableRoot: "C:\\Projeler\\${app}-template\\public" },
+      "path_unservable",
+      { path: "C:\\Projeler\\${app}-template\\public" },
+    ],
     ["a missing PHP branch", { phpMissing: "8.1" }, "php_missing", { branch: "8.1" }],
     [
       "a build outside the constraint",
@@ -117,9 +124,11 @@ describe("projectChecks", () => {
         nodeMissing: "20",
         hasNodeModules: false,
         hostInHosts: false,
+        unservableRoot: "C:\\${x}",
       }),
     );
     expect(found.map((f) => f.code)).toEqual([
+      "path_unservable",
       "php_missing",
       "php_constraint",
       "ext_missing",

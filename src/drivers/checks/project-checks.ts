@@ -29,6 +29,8 @@ export interface ProjectCheckInput {
   nodeMissing: string | null;
   host: string;
   hostInHosts: boolean;
+  /** The folder the project's site would serve when Apache cannot be given it (the site is left out), else null. */
+  unservableRoot: string | null;
 }
 
 export interface ProjectFinding {
@@ -50,6 +52,7 @@ interface FindingParams {
   hosts_missing: { host: string };
   node_missing: { major: string };
   node_modules_missing: Record<never, never>;
+  path_unservable: { path: string };
   ok: Record<never, never>;
 }
 
@@ -96,6 +99,8 @@ export function projectChecks(input: ProjectCheckInput): ProjectFinding[] {
   const found: ProjectFinding[] = [];
   const { phpVersion, composer } = input;
 
+  // First: the project is not served at all.
+  if (input.unservableRoot !== null) found.push(finding("path_unservable", { path: input.unservableRoot }));
   if (input.phpMissing !== null) found.push(finding("php_missing", { branch: input.phpMissing }));
   // An unreadable constraint (null) says nothing either way.
   if (phpVersion !== null && composer !== null && composer.php !== null) {

@@ -8,6 +8,15 @@ const shop: VhostSite = {
   ssl: { cert: "C:\\Orvek\\ssl\\shop.test.crt", key: "C:\\Orvek\\ssl\\shop.test.key" },
 };
 
+const pmaHosts = ["localhost", "127.0.0.1", "phpmyadmin.test"];
+const pmaSite: VhostSite = {
+  host: "phpmyadmin.test",
+  docroot: "C:\\Orvek\\phpmyadmin",
+  pool: "php-8.3.4",
+  ssl: { cert: "C:\\Orvek\\ssl\\phpmyadmin.test.crt", key: "C:\\Orvek\\ssl\\phpmyadmin.test.key" },
+  ownHosts: pmaHosts,
+};
+
 function rich(): HttpdConfigInput {
   return {
     serverRoot: "C:\\Orvek\\apache",
@@ -21,10 +30,11 @@ function rich(): HttpdConfigInput {
     ],
     defaultRoot: "C:\\Users\\dev\\AppData\\Roaming\\Orvek\\www-default",
     aliases: [
-      { path: "/phpmyadmin", dir: "C:\\Orvek\\phpmyadmin", pool: "php-8.3.4" },
+      { path: "/phpmyadmin", dir: "C:\\Orvek\\phpmyadmin", pool: "php-8.3.4", ownHosts: pmaHosts },
       { path: "/adminer", dir: "C:\\Orvek\\static" },
     ],
     sites: [
+      pmaSite,
       shop,
       {
         host: "app.test",
@@ -70,6 +80,7 @@ LoadModule expires_module modules/mod_expires.so
 LoadModule filter_module modules/mod_filter.so
 LoadModule headers_module modules/mod_headers.so
 LoadModule include_module modules/mod_include.so
+LoadModule lbmethod_bybusyness_module modules/mod_lbmethod_bybusyness.so
 LoadModule lbmethod_byrequests_module modules/mod_lbmethod_byrequests.so
 LoadModule log_config_module modules/mod_log_config.so
 LoadModule mime_module modules/mod_mime.so
@@ -106,8 +117,8 @@ CustomLog "C:/Users/dev/AppData/Roaming/Orvek/logs/apache-access.log" combined
   AllowOverride None
   Require all denied
 </Directory>
-ProxyFCGISetEnvIf "reqenv('SCRIPT_FILENAME') =~ m#^(?:proxy:[a-z]+://[^/]+)?/([A-Za-z]:/.*)$#" SCRIPT_FILENAME "$1"
-ProxyFCGISetEnvIf "reqenv('PATH_TRANSLATED') =~ m#^(?:proxy:[a-z]+://[^/]+)?/([A-Za-z]:/.*)$#" PATH_TRANSLATED "$1"
+ProxyFCGISetEnvIf "reqenv('SCRIPT_FILENAME') =~ m#^(?:proxy:[a-z]+://[^/]+)?/([A-Za-z]:/.*|//[^/]+/.*)$#" SCRIPT_FILENAME "$1"
+ProxyFCGISetEnvIf "reqenv('PATH_TRANSLATED') =~ m#^(?:proxy:[a-z]+://[^/]+)?/([A-Za-z]:/.*|//[^/]+/.*)$#" PATH_TRANSLATED "$1"
 
 <FilesMatch "^\\.(ht|env|git)">
   Require all denied
@@ -120,12 +131,12 @@ ProxyFCGISetEnvIf "reqenv('PATH_TRANSLATED') =~ m#^(?:proxy:[a-z]+://[^/]+)?/([A
 <Proxy "balancer://php-8.3.4/">
   BalancerMember "fcgi://127.0.0.1:9100" retry=1 timeout=300
   BalancerMember "fcgi://127.0.0.1:9101" retry=1 timeout=300
-  ProxySet lbmethod=byrequests
+  ProxySet lbmethod=bybusyness
 </Proxy>
 
 <Proxy "balancer://php-7.4.33/">
   BalancerMember "fcgi://127.0.0.1:9102" retry=1 timeout=300
-  ProxySet lbmethod=byrequests
+  ProxySet lbmethod=bybusyness
 </Proxy>
 
 SSLSessionCache "shmcb:C:/Users/dev/AppData/Roaming/Orvek/run/ssl_scache(512000)"
@@ -146,6 +157,12 @@ SSLHonorCipherOrder off
       Require local
       Require expr "%{HTTP_HOST} =~ /^(localhost|127\\.0\\.0\\.1)(:[0-9]+)?$/i"
     </RequireAll>
+    <If "req_novary('Sec-Fetch-Site') in {'cross-site', 'same-site'} && !(%{REQUEST_METHOD} == 'GET' && req_novary('Sec-Fetch-Mode') == 'navigate' && req_novary('Sec-Fetch-Dest') == 'document')">
+      Require all denied
+    </If>
+    <If "-n req_novary('Origin') && !(req_novary('Origin') in {'http://localhost', 'http://127.0.0.1', 'http://phpmyadmin.test', 'https://localhost', 'https://127.0.0.1', 'https://phpmyadmin.test'}) && !(req_novary('Origin') == 'null' && req_novary('Sec-Fetch-Site') == 'same-origin')">
+      Require all denied
+    </If>
     <FilesMatch "\\.php$">
       SetHandler "proxy:balancer://php-8.3.4/"
     </FilesMatch>
@@ -162,6 +179,58 @@ SSLHonorCipherOrder off
       Require all denied
     </FilesMatch>
   </Directory>
+</VirtualHost>
+<VirtualHost 127.0.0.1:443>
+  ServerName localhost
+  DocumentRoot "C:/Users/dev/AppData/Roaming/Orvek/www-default"
+  <Directory "C:/Users/dev/AppData/Roaming/Orvek/www-default">
+    Require local
+  </Directory>
+  SSLEngine on
+  SSLCertificateFile "C:/Orvek/ssl/phpmyadmin.test.crt"
+  SSLCertificateKeyFile "C:/Orvek/ssl/phpmyadmin.test.key"
+</VirtualHost>
+
+<VirtualHost 127.0.0.1:80>
+  ServerName phpmyadmin.test
+  DocumentRoot "C:/Orvek/phpmyadmin"
+  <Directory "C:/Orvek/phpmyadmin">
+    Options FollowSymLinks
+    AllowOverride All
+    Require local
+  </Directory>
+  <FilesMatch "\\.php$">
+    SetHandler "proxy:balancer://php-8.3.4/"
+  </FilesMatch>
+  SetEnvIf Authorization "(.*)" HTTP_AUTHORIZATION=$1
+  <If "req_novary('Sec-Fetch-Site') in {'cross-site', 'same-site'} && !(%{REQUEST_METHOD} == 'GET' && req_novary('Sec-Fetch-Mode') == 'navigate' && req_novary('Sec-Fetch-Dest') == 'document')">
+    Require all denied
+  </If>
+  <If "-n req_novary('Origin') && !(req_novary('Origin') in {'http://localhost', 'http://127.0.0.1', 'http://phpmyadmin.test', 'https://localhost', 'https://127.0.0.1', 'https://phpmyadmin.test'}) && !(req_novary('Origin') == 'null' && req_novary('Sec-Fetch-Site') == 'same-origin')">
+    Require all denied
+  </If>
+</VirtualHost>
+<VirtualHost 127.0.0.1:443>
+  ServerName phpmyadmin.test
+  DocumentRoot "C:/Orvek/phpmyadmin"
+  <Directory "C:/Orvek/phpmyadmin">
+    Options FollowSymLinks
+    AllowOverride All
+    Require local
+  </Directory>
+  <FilesMatch "\\.php$">
+    SetHandler "proxy:balancer://php-8.3.4/"
+  </FilesMatch>
+  SetEnvIf Authorization "(.*)" HTTP_AUTHORIZATION=$1
+  <If "req_novary('Sec-Fetch-Site') in {'cross-site', 'same-site'} && !(%{REQUEST_METHOD} == 'GET' && req_novary('Sec-Fetch-Mode') == 'navigate' && req_novary('Sec-Fetch-Dest') == 'document')">
+    Require all denied
+  </If>
+  <If "-n req_novary('Origin') && !(req_novary('Origin') in {'http://localhost', 'http://127.0.0.1', 'http://phpmyadmin.test', 'https://localhost', 'https://127.0.0.1', 'https://phpmyadmin.test'}) && !(req_novary('Origin') == 'null' && req_novary('Sec-Fetch-Site') == 'same-origin')">
+    Require all denied
+  </If>
+  SSLEngine on
+  SSLCertificateFile "C:/Orvek/ssl/phpmyadmin.test.crt"
+  SSLCertificateKeyFile "C:/Orvek/ssl/phpmyadmin.test.key"
 </VirtualHost>
 
 <VirtualHost 127.0.0.1:80>
@@ -263,11 +332,11 @@ describe("httpdConfig", () => {
     expect(text.endsWith("\r\n\r\n")).toBe(false);
   });
 
-  it("loads the 33 modules in order", () => {
+  it("loads the 34 modules in order", () => {
     const loads = httpdConfig(rich())
       .split("\r\n")
       .filter((l) => l.startsWith("LoadModule "));
-    expect(apacheModules).toHaveLength(33);
+    expect(apacheModules).toHaveLength(34);
     expect(loads).toEqual(apacheModules.map((m) => `LoadModule ${m}_module modules/mod_${m}.so`));
   });
 
@@ -278,12 +347,50 @@ describe("httpdConfig", () => {
     expect(text).not.toMatch(/SSL|:443/);
   });
 
-  it("gives a site without a certificate only its HTTP host, and the default host only HTTP", () => {
-    const text = httpdConfig(rich());
-    expect(vhost(text, 80, "legacy.test")).not.toEqual([]);
-    expect(vhost(text, 443, "legacy.test")).toEqual([]);
-    expect(vhost(text, 443, "localhost")).toEqual([]);
-    expect(text.split("\r\n").filter((l) => l.startsWith("<VirtualHost "))).toHaveLength(7);
+  it("puts the default host first on both ports, and gives a site without a certificate only its HTTP host", () => {
+    const hosts: string[] = [];
+    const lines = httpdConfig(rich()).split("\r\n");
+    lines.forEach((line, i) => {
+      const port = /^<VirtualHost 127\.0\.0\.1:(\d+)>$/.exec(line)?.[1];
+      if (port !== undefined) hosts.push(`${port} ${lines[i + 1]!.trim()}`);
+    });
+    expect(hosts).toEqual([
+      "80 ServerName localhost",
+      "443 ServerName localhost",
+      "80 ServerName phpmyadmin.test",
+      "443 ServerName phpmyadmin.test",
+      "80 ServerName shop.test",
+      "443 ServerName shop.test",
+      "80 ServerName app.test",
+      "443 ServerName app.test",
+      "80 ServerName legacy.test",
+      "80 ServerName docs.test",
+    ]);
+  });
+
+  it("answers unknown names on HTTPS with the default page under the first site's certificate", () => {
+    const block = vhost(httpdConfig(rich()), 443, "localhost");
+    expect(block).toContain('  DocumentRoot "C:/Users/dev/AppData/Roaming/Orvek/www-default"');
+    expect(block).toContain('  SSLCertificateFile "C:/Orvek/ssl/phpmyadmin.test.crt"');
+    expect(block.some((l) => l.includes("Alias"))).toBe(false);
+    const uncertified = httpdConfig({ ...rich(), sites: [{ host: "docs.test", docroot: "C:\\docs" }] });
+    expect(uncertified).not.toContain("<VirtualHost 127.0.0.1:443>");
+  });
+
+  it.each<[string, number, number | null, string[]]>([
+    ["default ports, which browsers leave out of an origin", 80, 443, ["http://localhost", "https://phpmyadmin.test"]],
+    ["other ports", 8080, 8443, ["http://localhost:8080", "http://127.0.0.1:8080", "https://phpmyadmin.test:8443"]],
+    ["no HTTPS", 8080, null, ["http://localhost:8080", "http://phpmyadmin.test:8080"]],
+  ])("lets phpMyAdmin's own origins through, with %s", (_label, httpPort, httpsPort, some) => {
+    const text = httpdConfig({ ...rich(), httpPort, httpsPort });
+    for (const block of [vhost(text, httpPort, "localhost"), vhost(text, httpPort, "phpmyadmin.test")]) {
+      const origins = block.map((l) => /in \{(.*)\}\) && /.exec(l)?.[1]).find((list) => list !== undefined);
+      const list = origins!.split(", ").map((o) => o.replace(/^'|'$/g, ""));
+      expect(list).toHaveLength(httpsPort === null ? 3 : 6);
+      expect(list).toEqual(expect.arrayContaining(some));
+      expect(list.every((o) => (httpsPort === null ? /^http:/ : /^https?:/).test(o))).toBe(true);
+    }
+    expect(vhost(text, httpPort, "shop.test").some((l) => l.includes("<If"))).toBe(false);
   });
 
   it("gives the HTTPS host the same body as the HTTP host, then the certificate", () => {
@@ -380,6 +487,8 @@ describe("httpdConfig", () => {
     ["a label ending in a hyphen", (i) => site(i, { host: "shop-.test" }), "bad host: shop-.test"],
     ["an empty label", (i) => site(i, { host: "shop..test" }), "bad host: shop..test"],
     ["a 64-character label", (i) => site(i, { host: `${"a".repeat(64)}.test` }), `bad host: ${"a".repeat(64)}.test`],
+    ["an own host that would end the expression", (i) => site(i, { ownHosts: ["x') || true || ('"] }), "bad host: x') || true || ('"],
+    ["an alias's own host with a space", (i) => (i.aliases = [{ path: "/pma", dir: "C:\\pma", ownHosts: ["a b"] }]), "bad host: a b"],
   ])("refuses %s", (_label, change, message) => {
     const input = rich();
     change(input);

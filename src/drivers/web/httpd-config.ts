@@ -9,6 +9,8 @@ export interface VhostSite {
   /** None = no HTTPS host for the site. */
   ssl?: SiteCertificate | null;
   proxyPort?: number | null;
+  /** When set, only the pages of these hosts may drive the site (see `isolationLines`). */
+  ownHosts?: readonly string[] | null;
 }
 
 /** A URL path of the default host mapped to a folder (phpMyAdmin). */
@@ -16,6 +18,8 @@ export interface PathAlias {
   path: string;
   dir: string;
   pool?: string | null;
+  /** When set, only the pages of these hosts may drive the folder (see `isolationLines`). */
+  ownHosts?: readonly string[] | null;
 }
 
 export interface BalancerPool {
@@ -55,6 +59,7 @@ export const apacheModules = [
   "filter",
   "headers",
   "include",
+  "lbmethod_bybusyness",
   "lbmethod_byrequests",
   "log_config",
   "mime",
@@ -76,13 +81,17 @@ const serverAdmin = "admin@localhost";
 const poolIdPattern = /^[a-z0-9.\-]{1,40}$/;
 const aliasPathPattern = /^\/[a-z0-9-]{1,40}$/;
 const hostPattern = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+/** What could end a quoted argument or the line, and `${`, which httpd expands as a variable even inside quotes. */
+const unsafePathPattern = /["\r\n\0]|\$\{/;
 
-/**
- * A path as one double-quoted httpd argument, with forward slashes; refuses anything that could end
- * the argument or the line, and `${`, which httpd would expand as a variable even inside quotes.
- */
+/** Whether `quoteHttpdPath` can write the path. */
+export function httpdHoldsPath(value: string): boolean {
+  return !unsafePathPattern.test(value);
+}
+
+/** A path as one double-quoted httpd argument, with forward slashes; refuses what `httpdHoldsPath` refuses. */
 export function quoteHttpdPath(value: string): string {
-  if (/["\r\n\0]|\$\{/.test(value)) throw new Error("unsafe path for httpd.conf");
+  if (!httpdHoldsPath(value)) throw new Error("unsafe path for httpd.conf");
   return `"${value.replace(/\\/g, "/")}"`;
 }
 
@@ -101,6 +110,41 @@ function quoteDirectoryPath(value: string): string {
 
 function hasHttps(port: number | null | undefined): port is number {
   return port !== undefined && port !== null && port !== 0;
+}
+
+function checkHost(host: string): string {
+  if (!hostPattern.test(host)) throw new Error(`bad host: ${host}`);
+  return host;
+}
+
+/** An origin as a browser writes it: the scheme's default port is left out. */
+function origin(scheme: "http" | "https", host: string, port: string): string {
+  const usual = (scheme === "http" && port === "80") || (scheme === "https" && port === "443");
+  return usual ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
+}
+
+/**
+ * Keeps other web pages from driving a folder with the user's cookies or an automatic login: a
+ * request another site sent (fetch metadata) is refused unless it is a top-level GET navigation,
+ * so links still open it, and so is one whose Origin is present and none of the given hosts at the
+ * server's ports (browsers without fetch metadata). A page that asks for no referrer, as
+ * phpMyAdmin's do, has its own form posts sent with the Origin "null"; the browser then also says
+ * same-origin, which no other site can make it say. `<If>` sections are merged after every
+ * `<Directory>` and .htaccess, so neither can lift the refusal.
+ */
+function isolationLines(hosts: readonly string[], httpPort: string, httpsPort: string | null, indent: string): string[] {
+  const names = hosts.map(checkHost);
+  const origins = names.map((host) => origin("http", host, httpPort));
+  if (httpsPort !== null) origins.push(...names.map((host) => origin("https", host, httpsPort)));
+  const list = origins.map((o) => `'${o}'`).join(", ");
+  return [
+    `${indent}<If "req_novary('Sec-Fetch-Site') in {'cross-site', 'same-site'} && !(%{REQUEST_METHOD} == 'GET' && req_novary('Sec-Fetch-Mode') == 'navigate' && req_novary('Sec-Fetch-Dest') == 'document')">`,
+    `${indent}  Require all denied`,
+    `${indent}</If>`,
+    `${indent}<If "-n req_novary('Origin') && !(req_novary('Origin') in {${list}}) && !(req_novary('Origin') == 'null' && req_novary('Sec-Fetch-Site') == 'same-origin')">`,
+    `${indent}  Require all denied`,
+    `${indent}</If>`,
+  ];
 }
 
 /** The complete httpd.conf text for one wanted server; fails on the first value it cannot write safely. */
@@ -159,8 +203,10 @@ export function httpdConfig(input: HttpdConfigInput): string {
     "  AllowOverride None",
     "  Require all denied",
     "</Directory>",
-    `ProxyFCGISetEnvIf "reqenv('SCRIPT_FILENAME') =~ m#^(?:proxy:[a-z]+://[^/]+)?/([A-Za-z]:/.*)$#" SCRIPT_FILENAME "$1"`,
-    `ProxyFCGISetEnvIf "reqenv('PATH_TRANSLATED') =~ m#^(?:proxy:[a-z]+://[^/]+)?/([A-Za-z]:/.*)$#" PATH_TRANSLATED "$1"`,
+    // php-cgi is handed a plain path: the proxy prefix and the slash before the drive letter go,
+    // and a UNC folder (written //server/share) arrives as ///server/share and leaves as //server/share.
+    `ProxyFCGISetEnvIf "reqenv('SCRIPT_FILENAME') =~ m#^(?:proxy:[a-z]+://[^/]+)?/([A-Za-z]:/.*|//[^/]+/.*)$#" SCRIPT_FILENAME "$1"`,
+    `ProxyFCGISetEnvIf "reqenv('PATH_TRANSLATED') =~ m#^(?:proxy:[a-z]+://[^/]+)?/([A-Za-z]:/.*|//[^/]+/.*)$#" PATH_TRANSLATED "$1"`,
     "",
     '<FilesMatch "^\\.(ht|env|git)">',
     "  Require all denied",
@@ -179,7 +225,9 @@ export function httpdConfig(input: HttpdConfigInput): string {
     if (!poolIdPattern.test(pool.id) || pool.ports.length === 0) throw new Error("bad pool");
     add(`<Proxy "balancer://${pool.id}/">`);
     for (const port of pool.ports) add(`  BalancerMember "fcgi://127.0.0.1:${checkPort(port)}" retry=1 timeout=300`);
-    add("  ProxySet lbmethod=byrequests", "</Proxy>", "");
+    // A worker serves one request at a time: one held at a breakpoint or a long report must not
+    // get its turn of the requests while the others are idle.
+    add("  ProxySet lbmethod=bybusyness", "</Proxy>", "");
     poolIds.add(pool.id);
   }
   const knownPool = (id: string | null | undefined): id is string => {
@@ -197,14 +245,14 @@ export function httpdConfig(input: HttpdConfigInput): string {
     );
   }
 
-  add(
-    `<VirtualHost 127.0.0.1:${httpPort}>`,
+  const defaultPage = [
     "  ServerName localhost",
     `  DocumentRoot ${quoteHttpdPath(input.defaultRoot)}`,
     `  <Directory ${quoteDirectoryPath(input.defaultRoot)}>`,
     "    Require local",
     "  </Directory>",
-  );
+  ];
+  add(`<VirtualHost 127.0.0.1:${httpPort}>`, ...defaultPage);
   for (const alias of input.aliases ?? []) {
     if (!aliasPathPattern.test(alias.path)) throw new Error("bad alias");
     const pooled = knownPool(alias.pool);
@@ -220,14 +268,29 @@ export function httpdConfig(input: HttpdConfigInput): string {
       '      Require expr "%{HTTP_HOST} =~ /^(localhost|127\\.0\\.0\\.1)(:[0-9]+)?$/i"',
       "    </RequireAll>",
     );
+    if (alias.ownHosts) add(...isolationLines(alias.ownHosts, httpPort, https ? httpsPort : null, "    "));
     if (pooled) add('    <FilesMatch "\\.php$">', `      SetHandler "proxy:balancer://${alias.pool}/"`, "    </FilesMatch>");
     else add('    <FilesMatch "\\.php$">', "      Require all denied", "    </FilesMatch>");
     add("  </Directory>");
   }
-  add("</VirtualHost>", "");
+  add("</VirtualHost>");
+  // Without a host of its own, a name nobody serves would get the first site on the HTTPS port.
+  // The certificate cannot match an unknown name anyway; the first site's is the one that exists.
+  const firstCertificate = https ? input.sites.find((site) => site.ssl)?.ssl : undefined;
+  if (firstCertificate) {
+    add(
+      `<VirtualHost 127.0.0.1:${httpsPort}>`,
+      ...defaultPage,
+      "  SSLEngine on",
+      `  SSLCertificateFile ${quoteHttpdPath(firstCertificate.cert)}`,
+      `  SSLCertificateKeyFile ${quoteHttpdPath(firstCertificate.key)}`,
+      "</VirtualHost>",
+    );
+  }
+  add("");
 
   for (const site of input.sites) {
-    if (!hostPattern.test(site.host)) throw new Error(`bad host: ${site.host}`);
+    checkHost(site.host);
     const pooled = knownPool(site.pool);
     const body: string[] = [];
     if (site.proxyPort !== undefined && site.proxyPort !== null) {
@@ -262,6 +325,7 @@ export function httpdConfig(input: HttpdConfigInput): string {
         body.push('  <FilesMatch "\\.php$">', "    Require all denied", "  </FilesMatch>");
       }
     }
+    if (site.ownHosts) body.push(...isolationLines(site.ownHosts, httpPort, https ? httpsPort : null, "  "));
     add(`<VirtualHost 127.0.0.1:${httpPort}>`, ...body, "</VirtualHost>");
     if (https && site.ssl) {
       add(

@@ -2,12 +2,14 @@ export {
   apacheModules,
   checkPort,
   httpdConfig,
+  httpdHoldsPath,
   quoteHttpdPath,
   type BalancerPool,
   type HttpdConfigInput,
   type PathAlias,
   type VhostSite,
 } from "./httpd-config.js";
+export { siteRoot, unwritableSiteRoot, type SiteRootParts } from "./site-root.js";
 export {
   HttpdConfigError,
   phpFcgiMaxRequests,

@@ -21,8 +21,16 @@ async function processesMentioning(text: string): Promise<number[]> {
   return pids;
 }
 
-/** One plain GET, on its own connection or on the agent's; status 0 when the connection was refused or reset. */
-function get(port: number, host: string, urlPath: string, agent: http.Agent | false = false): Promise<{ status: number; body: string }> {
+/**
+ * One plain GET, on its own connection or on the agent's; status 0 when the connection was refused
+ * or reset, or no answer came within `timeoutMs`.
+ */
+function get(
+  port: number,
+  host: string,
+  urlPath: string,
+  { agent = false, timeoutMs = 10_000 }: { agent?: http.Agent | false; timeoutMs?: number } = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve) => {
     const failed = () => resolve({ status: 0, body: "" });
     const req = http.request({ host: "127.0.0.1", port, path: urlPath, headers: { Host: host }, agent }, (res) => {
@@ -33,13 +41,14 @@ function get(port: number, host: string, urlPath: string, agent: http.Agent | fa
       res.on("error", failed);
     });
     req.on("error", failed);
-    req.setTimeout(10_000, () => req.destroy());
+    req.setTimeout(timeoutMs, () => req.destroy());
     req.end();
   });
 }
 
 interface Setup {
   root: string;
+  site: string;
   server: WebServer;
   input: WebServerInput;
   conf: string;
@@ -65,6 +74,13 @@ async function setUp(options: { workers?: number; phpCgiShim?: string; server?: 
   await mkdir(site);
   await chmod(site, 0o755);
   await writeFile(path.join(site, "index.php"), "<?php echo 'pid ', getmypid();");
+  // A page that keeps its worker until told to let go, as a long report or a breakpoint does.
+  await writeFile(
+    path.join(site, "hold.php"),
+    "<?php file_put_contents(__DIR__ . '/held.pid', getmypid());\n" +
+      "for ($i = 0; $i < 600 && !file_exists(__DIR__ . '/release'); $i++) usleep(100000);\n" +
+      "echo 'pid ', getmypid();",
+  );
   const ports: number[] = [];
   for (let i = 0; i < (options.workers ?? 2); i += 1) ports.push(await freePort());
   const input: WebServerInput = {
@@ -84,7 +100,7 @@ async function setUp(options: { workers?: number; phpCgiShim?: string; server?: 
     ...options.server,
   });
   servers.push(server);
-  return { root, server, input, conf: path.join(data, "conf", "httpd.conf"), pidFile: path.join(data, "run", "httpd.pid") };
+  return { root, server, input, site, conf: path.join(data, "conf", "httpd.conf"), pidFile: path.join(data, "run", "httpd.pid") };
 }
 
 describe("WebServer under crashes and load, with Debian's Apache and php-cgi", () => {
@@ -157,7 +173,7 @@ describe("WebServer under crashes and load, with Debian's Apache and php-cgi", (
       try {
         while (left > 0 && Date.now() < end && !recycledEnough()) {
           left -= 1;
-          const { status } = await get(input.httpPort, "shop.test", "/index.php", agent);
+          const { status } = await get(input.httpPort, "shop.test", "/index.php", { agent });
           counts.set(status, (counts.get(status) ?? 0) + 1);
           failing ||= server.status().pools.some((p) => p.failing);
         }
@@ -173,4 +189,36 @@ describe("WebServer under crashes and load, with Debian's Apache and php-cgi", (
     expect(failing).toBe(false);
     expect(counts.get(200) ?? 0, `answers by status: ${JSON.stringify(Object.fromEntries(counts))}`).toBeGreaterThanOrEqual(total * 0.99);
   }, 180_000);
+
+  it.each([
+    ["busy with a long page", false],
+    ["stopped in the middle of a page", true],
+  ])("answers other pages at once while one of three workers is %s, and uses it again once it is free", async (_label, stop) => {
+    const { server, input, site } = await setUp({ workers: 3 });
+    await server.apply(input);
+    const page = () => get(input.httpPort, "shop.test", "/index.php", { timeoutMs: 5000 });
+    await until(page, (r) => r.status === 200);
+    const held = get(input.httpPort, "shop.test", "/hold.php", { timeoutMs: 60_000 });
+    const holder = Number(await until(() => readFile(path.join(site, "held.pid"), "utf8"), (p) => p !== ""));
+    if (stop) process.kill(holder, "SIGSTOP");
+    try {
+      // One at a time, then as many at once as there are free workers: none waits for the held one.
+      // A reply that does not come within the page's bound ends the rounds.
+      const rounds = [...Array.from({ length: 6 }, () => 1), ...Array.from({ length: 8 }, () => 2)];
+      for (const width of rounds) {
+        for (const reply of await Promise.all(Array.from({ length: width }, page))) {
+          expect(reply.status).toBe(200);
+          expect(reply.body).not.toBe(`pid ${holder}`);
+        }
+      }
+    } finally {
+      await writeFile(path.join(site, "release"), "");
+      if (stop) process.kill(holder, "SIGCONT");
+    }
+    expect(await held).toEqual({ status: 200, body: `pid ${holder}` });
+    const seen = new Set<string>();
+    for (let i = 0; i < 30 && !seen.has(`pid ${holder}`); i += 1) seen.add((await page()).body);
+    expect(seen).toContain(`pid ${holder}`);
+    expect(server.status().pools[0]).toMatchObject({ running: 3, failing: false });
+  });
 });

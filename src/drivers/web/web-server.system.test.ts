@@ -1,6 +1,7 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
+import tls from "node:tls";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +12,7 @@ import { createPhpBuildFolder } from "../../../test/support/php-build.js";
 import { LocalCertificateAuthority } from "../certificates/local-ca.js";
 import { HttpdConfigError, WebServer, type WebServerInput } from "./web-server.js";
 
+const pmaHosts = ["localhost", "127.0.0.1", "phpmyadmin.test"];
 const phpScript = `<?php header("Content-Type: text/plain"); echo "shop ", getmypid(), " ", $_SERVER["HTTP_HOST"], " ", $_SERVER["HTTPS"] ?? "off";\n`;
 
 describe("WebServer with Debian's Apache and php-cgi", () => {
@@ -59,6 +61,7 @@ describe("WebServer with Debian's Apache and php-cgi", () => {
     const ca = new LocalCertificateAuthority({ dir: path.join(data, "ssl"), openssl: apache.openssl });
     const shopCert = await ca.ensureSite("shop.test");
     const apiCert = await ca.ensureSite("api.test");
+    const pmaCert = await ca.ensureSite("phpmyadmin.test");
     caPem = await readFile(ca.caCert, "utf8");
 
     [httpPort, httpsPort] = [await freePort(), await freePort()];
@@ -68,8 +71,9 @@ describe("WebServer with Debian's Apache and php-cgi", () => {
       httpPort,
       httpsPort,
       pools: [{ id: "php-8.2.0", version: "8.2.0", phpDir: php.dir, ports: poolPorts }],
-      aliases: [{ path: "/phpmyadmin", dir: pma, pool: "php-8.2.0" }],
+      aliases: [{ path: "/phpmyadmin", dir: pma, pool: "php-8.2.0", ownHosts: pmaHosts }],
       sites: [
+        { host: "phpmyadmin.test", docroot: pma, pool: "php-8.2.0", ssl: pmaCert, ownHosts: pmaHosts },
         { host: "shop.test", docroot: shopRoot, pool: "php-8.2.0", ssl: shopCert },
         { host: "api.test", docroot: "", proxyPort: backendPort, ssl: apiCert },
         { host: "docs.test", docroot: docsRoot },
@@ -122,6 +126,60 @@ describe("WebServer with Debian's Apache and php-cgi", () => {
     expect(reply.status).toBe(status);
     if (body !== null) expect(reply.body).toBe(body.replace("PORT", String(httpPort)));
     expect(reply.body).not.toMatch(/secret|\[core\]|<\?php/);
+  });
+
+  // What browsers send (fetch metadata, Origin) for each way a page can reach phpMyAdmin.
+  const crossSitePost = { "Sec-Fetch-Site": "cross-site", "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "document", Origin: "http://attacker.example" };
+  it.each<[string, string, string, Record<string, string>, number]>([
+    ["a cross-site form post is refused", "POST", "localhost", crossSitePost, 403],
+    ["a cross-site link still opens it", "GET", "localhost", { ...crossSitePost, Origin: "" }, 200],
+    ["a cross-site fetch is refused", "GET", "localhost", { "Sec-Fetch-Site": "cross-site", "Sec-Fetch-Mode": "cors", "Sec-Fetch-Dest": "empty" }, 403],
+    ["a cross-site frame is refused", "GET", "localhost", { "Sec-Fetch-Site": "cross-site", "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "iframe" }, 403],
+    ["a script of a page on another port is refused", "GET", "localhost", { "Sec-Fetch-Site": "same-site", "Sec-Fetch-Mode": "no-cors", "Sec-Fetch-Dest": "script" }, 403],
+    ["a same-site form post is refused", "POST", "127.0.0.1:PORT", { ...crossSitePost, "Sec-Fetch-Site": "same-site", Origin: "http://localhost:5173" }, 403],
+    ["its own form post goes through", "POST", "localhost:PORT", { "Sec-Fetch-Site": "same-origin", "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "document", Origin: "http://localhost:PORT" }, 200],
+    ["its own post on 127.0.0.1 goes through", "POST", "127.0.0.1:PORT", { "Sec-Fetch-Site": "same-origin", "Sec-Fetch-Mode": "cors", Origin: "http://127.0.0.1:PORT" }, 200],
+    // phpMyAdmin's pages ask for no referrer, so a browser writes the origin of their own forms as "null".
+    ["its own form post under no-referrer goes through", "POST", "localhost:PORT", { "Sec-Fetch-Site": "same-origin", "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "document", Origin: "null" }, 200],
+    ["an address the user typed opens it", "GET", "localhost", { "Sec-Fetch-Site": "none", "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "document" }, 200],
+    ["a post with another origin and no fetch metadata is refused", "POST", "localhost", { Origin: "http://attacker.example" }, 403],
+    ["a post from an opaque origin without fetch metadata is refused", "POST", "localhost", { Origin: "null" }, 403],
+    ["a post from an opaque origin of another site is refused", "POST", "localhost", { ...crossSitePost, Origin: "null" }, 403],
+    ["a post from the right host on another port is refused", "POST", "localhost", { Origin: "http://localhost:5173" }, 403],
+  ])("phpMyAdmin under the alias: %s", async (_label, method, host, headers, status) => {
+    const fill = (text: string) => text.replace("PORT", String(httpPort));
+    const sent = Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== "").map(([k, v]) => [k, fill(v)]));
+    const reply = await request(httpPort, fill(host), "/phpmyadmin/index.php", undefined, { method, headers: sent });
+    expect(reply.status).toBe(status);
+  });
+
+  it.each<[string, "http" | "tls", string, Record<string, string>, number]>([
+    ["refuses a cross-site form post", "http", "phpmyadmin.test", crossSitePost, 403],
+    ["refuses one over HTTPS", "tls", "phpmyadmin.test", crossSitePost, 403],
+    ["takes its own form post over HTTPS", "tls", "phpmyadmin.test", { "Sec-Fetch-Site": "same-origin", Origin: "https://phpmyadmin.test:TLS" }, 200],
+    ["takes one from the alias's origin", "http", "phpmyadmin.test", { Origin: "http://localhost:PORT" }, 200],
+    ["leaves the projects' sites open to other sites", "http", "shop.test", crossSitePost, 200],
+  ])("the phpMyAdmin site %s", async (_label, scheme, host, headers, status) => {
+    const fill = (text: string) => text.replace("PORT", String(httpPort)).replace("TLS", String(httpsPort));
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
+    const tlsOn = scheme === "tls";
+    const reply = await request(tlsOn ? httpsPort : httpPort, host, "/index.php", tlsOn ? caPem : undefined, { method: "POST", headers: sent });
+    expect(reply.status).toBe(status);
+  });
+
+  it("answers an unknown name on HTTPS with the default page, not a project's", async () => {
+    const socket = tls.connect({ host: "127.0.0.1", port: httpsPort, servername: "evil.example", ca: caPem, checkServerIdentity: () => undefined });
+    const reply = await new Promise<{ text: string; subject: string }>((resolve, reject) => {
+      let text = "";
+      socket.setTimeout(10_000, () => socket.destroy(new Error("timed out")));
+      socket.on("secureConnect", () => socket.end("GET / HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n"));
+      socket.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+      socket.on("end", () => resolve({ text, subject: socket.getPeerX509Certificate()?.subject ?? "" }));
+      socket.on("error", reject);
+    });
+    expect(reply.text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(reply.text.endsWith("default page")).toBe(true);
+    expect(reply.subject).toBe("CN=phpmyadmin.test");
   });
 
   it("keeps the php-cgi workers and restarts httpd when the same input is applied again", async () => {
