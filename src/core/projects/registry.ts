@@ -17,6 +17,7 @@ import {
   writeProjectSetting,
   type ProjectSettings,
 } from "../../drivers/projects/project-settings.js";
+import { isReservedHost, reservedHosts } from "../../drivers/projects/reserved-host.js";
 import { siteSlug } from "../../drivers/projects/site-slug.js";
 import type { NodeBuild, NodeBuildManager } from "../../drivers/node/node-build-manager.js";
 import { projectNodeRange, resolveNodeMajor, type NodeRequirement } from "../../drivers/node/node-range.js";
@@ -282,12 +283,15 @@ export class ProjectRegistry {
         return { php, docroot, node };
       }),
     );
-    const taken = new Set<string>();
+    // phpMyAdmin's host is never a project's: claimed in a settings file it counts as invalid,
+    // reached through a folder's name it counts as taken.
+    const taken = new Set<string>(reservedHosts);
     return byId.map((fact, index) => {
       const parts = resolved[index];
       if (!parts || fact.settings === null) return { ...fact, site: null };
       const stored = fact.settings.extra.get("host");
-      const base = typeof stored === "string" && isTestHost(stored) ? stored : slugHost(fact.record.name);
+      const base =
+        typeof stored === "string" && isTestHost(stored) && !isReservedHost(stored) ? stored : slugHost(fact.record.name);
       let host = base;
       for (let n = 2; taken.has(host); n += 1) host = numberedHost(base, n);
       taken.add(host);

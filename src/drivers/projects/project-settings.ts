@@ -5,6 +5,7 @@ import { isObject } from "../../lib/is-object.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { removeStaleFiles } from "../../lib/stale-files.js";
 import { isTestHost } from "../hosts/hosts-block.js";
+import { isReservedHost } from "./reserved-host.js";
 
 /** What a project's `.orvek/server.json` holds: the PHP pin, and every other key in file order. */
 export interface ProjectSettings {
@@ -128,7 +129,7 @@ export async function seedProjectSettings(projectDir: string, seed: ProjectSeed)
   await rewrite(projectDir, (current) => {
     const extra = new Map(current.extra);
     const { host, docroot } = seed;
-    if (typeof host === "string" && isTestHost(host) && !extra.has("host")) extra.set("host", host);
+    if (typeof host === "string" && isTestHost(host) && !isReservedHost(host) && !extra.has("host")) extra.set("host", host);
     if (
       typeof docroot === "string" &&
       docrootPattern.test(docroot) &&
