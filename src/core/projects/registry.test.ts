@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -164,6 +164,8 @@ describe("site hosts", () => {
     { name: "a stored host in capitals", project: "Blog", stored: "Blog.test", host: "blog.test" },
     { name: "a stored host that is not text", project: "Blog", stored: 42, host: "blog.test" },
     { name: "a valid stored host", project: "Blog", stored: "news.test", host: "news.test" },
+    { name: "a stored host that is phpMyAdmin's", project: "Blog", stored: "phpmyadmin.test", host: "blog.test" },
+    { name: "a folder named like phpMyAdmin's host", project: "phpMyAdmin", stored: undefined, host: "phpmyadmin-2.test" },
   ])("takes the host of $name", async ({ project: name, stored, host }) => {
     const folder = await project(stored === undefined ? {} : serverJson({ host: stored }));
     const { registry } = registryOf([{ id: 1, name, path: folder }]);
@@ -238,6 +240,32 @@ describe("web roots", () => {
     await writeFile(path.join(folder, "index.php"), "<?php");
     await mkdir(path.join(folder, "..", "other"), { recursive: true });
     expect(await pickDocroot(folder, stored)).toBe(want);
+  });
+
+  // Links are [link, target]; a target starting with "/" is outside the project, else inside it.
+  it.each<{ name: string; dirs: string[]; links: Array<[string, string]>; stored: string | undefined; want: string }>([
+    { name: "a usual folder linked outside", dirs: ["web/"], links: [["public", "/elsewhere"]], stored: undefined, want: "web" },
+    { name: "a stored folder linked outside", dirs: ["public/"], links: [["site", "/elsewhere"]], stored: "site", want: "public" },
+    { name: "a stored path through a folder linked outside", dirs: [], links: [["a", "/"]], stored: "a/elsewhere", want: "" },
+    { name: "a usual folder linked to one inside", dirs: ["build/public/"], links: [["public", "build/public"]], stored: undefined, want: "public" },
+    { name: "a stored folder linked to one inside", dirs: ["src/web/"], links: [["app", "src/web"]], stored: "app", want: "app" },
+    { name: "a real web root holding a link outside", dirs: ["public/"], links: [["public/uploads", "/elsewhere"]], stored: undefined, want: "public" },
+  ])("resolves links for $name", async ({ dirs, links, stored, want }) => {
+    const outside = await mkdtemp(path.join(root, "outside-"));
+    await mkdir(path.join(outside, "elsewhere"));
+    const folder = await project(Object.fromEntries(dirs.map((d) => [d, ""])));
+    for (const [link, target] of links) {
+      await symlink(target.startsWith("/") ? path.join(outside, target) : path.join(folder, target), path.join(folder, link));
+    }
+    expect(await pickDocroot(folder, stored)).toBe(want);
+  });
+
+  it("takes a real web root of a project registered through a link to its folder", async () => {
+    const real = await project({ "public/": "" });
+    const linked = path.join(root, `link-${++folderCount}`);
+    await symlink(real, linked);
+    expect(await pickDocroot(linked, undefined)).toBe("public");
+    expect(await pickDocroot(linked, "public")).toBe("public");
   });
 
   it("reads the stored web root from the settings file", async () => {

@@ -1,6 +1,7 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { tempNamesFor, writeFileAtomic } from "../../lib/atomic-write.js";
+import { readTextFile } from "../../lib/read-text-file.js";
 import { isObject } from "../../lib/is-object.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { removeStaleFiles } from "../../lib/stale-files.js";
@@ -35,7 +36,7 @@ export function projectSettingsPath(projectDir: string): string {
 
 /** Reads a JSON file as UTF-8, dropping one leading byte-order mark. */
 export async function readJsonFile(file: string): Promise<unknown> {
-  let text = await readFile(file, "utf8");
+  let text = await readTextFile(file);
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   return JSON.parse(text) as unknown;
 }
