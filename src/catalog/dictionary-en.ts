@@ -160,6 +160,7 @@ export const en = Object.freeze({
   "srv.projects.proxyHint": "{host} shows the Node app instead of PHP (WebSocket included).",
   "srv.projects.nodeStartFailed": "Could not start: the project's Node version is not installed.",
   "srv.projects.import": "Import from another tool",
+  "srv.projects.more": "Only the first {shown} of {total} projects are listed here.",
 
   // PHP versions screen, its branch rows, tags, step strip and footnotes
   "srv.php.title": "PHP versions",

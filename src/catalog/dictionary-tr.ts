@@ -162,6 +162,7 @@ export const tr: Readonly<Record<MessageKey, string>> = Object.freeze({
   "srv.projects.proxyHint": "{host} adresi PHP yerine Node uygulamasını gösterir (WebSocket dahil).",
   "srv.projects.nodeStartFailed": "Başlatılamadı: projenin Node sürümü kurulu değil.",
   "srv.projects.import": "Başka bir programdan aktar",
+  "srv.projects.more": "Burada {total} projenin yalnızca ilk {shown} tanesi listeleniyor.",
 
   // PHP versions screen, its branch rows, tags, step strip and footnotes
   "srv.php.title": "PHP sürümleri",

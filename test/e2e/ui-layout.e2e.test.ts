@@ -57,7 +57,7 @@ const replies = (): ScriptedReplies => ({
   "settings.get": () => ({ ...defaultSettings, locale, autoPatch: true, defaultNode: "22" }),
   "app.info": () => appInfo,
   "php.state": () => php,
-  "projects.list": () => richProjects,
+  "projects.list": () => ({ projects: richProjects, total: richProjects.length }),
   "services.state": () => services,
   "node.state": () => richNode,
   "doctor.run": () => richDoctor,

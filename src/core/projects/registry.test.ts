@@ -551,6 +551,34 @@ describe("Node.js of a project", () => {
   });
 });
 
+describe("the first projects of the list", () => {
+  it.each([
+    { name: "a limit below the number of projects", limit: 2, names: ["alpha", "Beta"] },
+    { name: "a limit above it", limit: 10, names: ["alpha", "Beta", "gamma"] },
+  ])("lists in the store's order up to $name and counts them all", async ({ limit, names }) => {
+    const rows = [
+      { id: 1, name: "gamma", path: await project() },
+      { id: 2, name: "alpha", path: await project() },
+      { id: 3, name: "Beta", path: gone() },
+    ];
+    const { registry } = registryOf(rows);
+    const { projects, total } = await registry.listFirst(limit);
+    everyInfo.push(...projects);
+    expect([projects.map((p) => p.name), total]).toEqual([names, 3]);
+  });
+
+  it("makes the listed hosts unique against the projects left out", async () => {
+    const rows = [
+      { id: 1, name: "zeta", path: await project(serverJson({ host: "shop.test" })) },
+      { id: 2, name: "alpha", path: await project(serverJson({ host: "shop.test" })) },
+    ];
+    const { projects } = await registryOf(rows).registry.listFirst(1);
+    everyInfo.push(...projects);
+    // zeta has the lower id and keeps shop.test, though only alpha is listed.
+    expect(projects.map((p) => [p.name, p.host])).toEqual([["alpha", "shop-2.test"]]);
+  });
+});
+
 describe("over the real store", () => {
   it("lists the registered folders by name and serves them by id", async () => {
     const dataDir = await mkdtemp(path.join(root, "store-"));

@@ -220,6 +220,14 @@ export class ProjectRegistry {
   }
 
   async list(): Promise<ProjectInfo[]> {
+    return (await this.listFirst(Infinity)).projects;
+  }
+
+  /**
+   * The first `limit` projects of the list, in its order, and how many there are in all. Hosts
+   * are made unique over every project, listed or not.
+   */
+  async listFirst(limit: number): Promise<{ projects: ProjectInfo[]; total: number }> {
     const records = this.deps.store.projects();
     const candidates = await this.deps.releases();
     const facts = await this.siteFacts(await this.gather(records));
@@ -227,10 +235,11 @@ export class ProjectRegistry {
     const byId = new Map(facts.map((fact) => [fact.record.id, fact]));
     const settings = this.deps.settings();
     const feed = this.deps.nodeFeed?.() ?? null;
-    return mapWithLimit(records, projectsAtOnce, async (record) => {
+    const projects = await mapWithLimit(records.slice(0, limit), projectsAtOnce, async (record) => {
       const fact = byId.get(record.id)!;
       return this.info(fact, await this.listedFiles(fact), candidates, urls, settings, feed);
     });
+    return { projects, total: records.length };
   }
 
   async uses(): Promise<ProjectPhpUse[]> {
