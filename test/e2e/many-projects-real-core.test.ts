@@ -7,25 +7,16 @@ import { tmpdir } from "node:os";
 import nodePath from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTranslator, type MessageKey } from "../../src/catalog/index.js";
+import { makeTranslator } from "../../src/catalog/index.js";
 import { navItems } from "../../src/ui/app-shell.js";
 import { ServerStore } from "../../src/core/store/store.js";
 import { projectListLimit } from "../../src/contract/index.js";
 import { chromiumArgs } from "../../src/shell/local/browser-window.js";
 import { buildApp, launchApp, type RunningApp } from "../support/real-app.js";
+import { viewTitles } from "./view-titles.js";
 
 const projectCount = 600;
 const t = makeTranslator("tr");
-const headings: Record<string, MessageKey> = {
-  panel: "srv.panel.title",
-  projects: "srv.projects.title",
-  php: "srv.php.title",
-  database: "srv.db.title",
-  redis: "srv.redis.title",
-  node: "srv.node.title",
-  logs: "srv.logs.title",
-  import: "srv.import.title",
-};
 
 let root: string;
 let app: RunningApp | null = null;
@@ -99,10 +90,10 @@ describe(`the real application with ${projectCount} projects`, () => {
 
       for (const item of navItems.filter((entry) => entry.view !== "projects")) {
         await rail.getByRole("button", { name: t(item.label), exact: true }).click();
-        await expect.poll(() => page.getByRole("heading", { level: 1, name: t(headings[item.view]!) }).isVisible()).toBe(true);
+        await expect.poll(() => page.getByRole("heading", { level: 1, name: t(viewTitles[item.view]) }).isVisible()).toBe(true);
       }
       await rail.getByRole("button", { name: t("srv.nav.settings"), exact: true }).click();
-      await expect.poll(() => page.getByRole("heading", { level: 1, name: t("srv.settings.title") }).isVisible()).toBe(true);
+      await expect.poll(() => page.getByRole("heading", { level: 1, name: t(viewTitles.settings) }).isVisible()).toBe(true);
 
       expect(failed).toEqual([]);
       expect(errors).toEqual([]);
