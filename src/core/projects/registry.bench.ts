@@ -1,12 +1,13 @@
 // The project list over the real store and real project folders: the time of one list at 500
 // projects (goal: within 150 ms), and the heap after repeated lists (goal: no growth).
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { benchRow } from "../../../test/support/bench-report.js";
+import { layOutFrameworkProject } from "../../../test/support/framework-project.js";
 import { defaultSettings } from "../../contract/settings.js";
 import { NodeBuildManager } from "../../drivers/node/node-build-manager.js";
 import { PhpBuildManager } from "../../drivers/php/php-build-manager.js";
@@ -24,33 +25,13 @@ const collectGarbage = runInNewContext("gc") as () => void;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** A project folder as a framework leaves it: a web root, Composer and npm files, the usual clutter. */
-async function layOut(folder: string, index: number): Promise<void> {
-  for (const dir of ["public", "src", "vendor", "node_modules", "tests", "config", "storage", "resources", ".git"]) {
-    await mkdir(path.join(folder, dir), { recursive: true });
-  }
-  for (const file of ["README.md", "artisan", ".env", ".env.example", ".gitignore", "phpunit.xml", "vite.config.js"]) {
-    await writeFile(path.join(folder, file), "x\n");
-  }
-  await writeFile(path.join(folder, "composer.json"), JSON.stringify({ require: { php: "^8.2", "laravel/framework": "^11.0" } }));
-  await writeFile(
-    path.join(folder, "package.json"),
-    JSON.stringify({ private: true, engines: { node: ">=20" }, scripts: { dev: "vite", build: "vite build" } }),
-  );
-  if (index % 3 === 0) await writeFile(path.join(folder, ".nvmrc"), "22\n");
-  if (index % 2 === 0) {
-    await mkdir(path.join(folder, ".orvek"));
-    await writeFile(path.join(folder, ".orvek", "server.json"), JSON.stringify({ php: "8.3", redis: { db: index % 16 } }));
-  }
-}
-
 async function main(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), "registry-bench-"));
   const store = new ServerStore(path.join(root, "server.db"));
   try {
     for (let i = 0; i < projectCount; i += 1) {
       const folder = path.join(root, "sites", `project-${String(i).padStart(3, "0")}`);
-      await layOut(folder, i);
+      await layOutFrameworkProject(folder, i);
       store.addProject(folder);
     }
     const registry = new ProjectRegistry({
