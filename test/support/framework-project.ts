@@ -23,3 +23,12 @@ export async function layOutFrameworkProject(folder: string, index: number): Pro
     await writeFile(path.join(folder, ".orvek", "server.json"), JSON.stringify({ php: "8.3", redis: { db: index % 16 } }));
   }
 }
+
+/** Lays out `count` framework projects below `sitesFolder`, project-000 onwards, and registers each. */
+export async function addFrameworkProjects(store: { addProject(folder: string): unknown }, sitesFolder: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    const folder = path.join(sitesFolder, `project-${String(i).padStart(3, "0")}`);
+    await layOutFrameworkProject(folder, i);
+    store.addProject(folder);
+  }
+}

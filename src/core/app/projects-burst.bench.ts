@@ -15,7 +15,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type Page } from "playwright-core";
 import { benchRow } from "../../../test/support/bench-report.js";
-import { layOutFrameworkProject } from "../../../test/support/framework-project.js";
+import { addFrameworkProjects } from "../../../test/support/framework-project.js";
 import { buildApp, launchApp, type RunningApp } from "../../../test/support/real-app.js";
 import { chromiumArgs } from "../../shell/local/browser-window.js";
 import { ServerStore } from "../store/store.js";
@@ -126,11 +126,7 @@ async function main(): Promise<void> {
     await mkdir(dataFolder, { mode: 0o700 });
     const store = new ServerStore(path.join(dataFolder, "server.db"));
     try {
-      for (let i = 0; i < projectCount; i += 1) {
-        const folder = path.join(root, "sites", `project-${String(i).padStart(3, "0")}`);
-        await layOutFrameworkProject(folder, i);
-        store.addProject(folder);
-      }
+      await addFrameworkProjects(store, path.join(root, "sites"), projectCount);
     } finally {
       store.close();
     }

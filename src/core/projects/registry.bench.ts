@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { benchRow } from "../../../test/support/bench-report.js";
-import { layOutFrameworkProject } from "../../../test/support/framework-project.js";
+import { addFrameworkProjects } from "../../../test/support/framework-project.js";
 import { defaultSettings } from "../../contract/settings.js";
 import { NodeBuildManager } from "../../drivers/node/node-build-manager.js";
 import { PhpBuildManager } from "../../drivers/php/php-build-manager.js";
@@ -29,11 +29,7 @@ async function main(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), "registry-bench-"));
   const store = new ServerStore(path.join(root, "server.db"));
   try {
-    for (let i = 0; i < projectCount; i += 1) {
-      const folder = path.join(root, "sites", `project-${String(i).padStart(3, "0")}`);
-      await layOutFrameworkProject(folder, i);
-      store.addProject(folder);
-    }
+    await addFrameworkProjects(store, path.join(root, "sites"), projectCount);
     const registry = new ProjectRegistry({
       store,
       manager: new PhpBuildManager({ root: path.join(root, "bin", "php"), logDir: path.join(root, "logs") }),
