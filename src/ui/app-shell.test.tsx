@@ -87,9 +87,12 @@ describe("start-up", () => {
     ["a PHP state that breaks its record", "php.state", "break"],
     ["a rejected services state request", "services.state", "reject"],
     ["a Node state that breaks its record", "node.state", "break"],
-  ])("%s gives the Turkish fatal text and nothing else, for good", async (_name, type, how) => {
+  ])("%s gives the Turkish fatal text and nothing else, for good, while the other replies are still out", async (_name, type, how) => {
+    const never = () => new Promise<never>(() => undefined);
     bridge = new FakeBridge({
       ...startupScript(),
+      "app.info": never,
+      "projects.list": never,
       [type]: () => (how === "reject" ? Promise.reject(new Error("gone")) : new Broken({ broken: true })),
     }).install();
     const { container } = render(<AppShell />);

@@ -131,32 +131,30 @@ export function AppShell(): ReactElement {
       services: slots.services.begin(),
       node: slots.node.begin(),
     };
-    // The frame is drawn from the first four records, so a failure of one leaves nothing to draw:
-    // that is fatal. The application information and the project list fill only their own places;
-    // without them the other screens still work, and the next refetch brings the list.
-    void Promise.allSettled([
-      Promise.all([
-        callServer({ type: "settings.get" }),
-        callServer({ type: "php.state" }),
-        callServer({ type: "services.state" }),
-        callServer({ type: "node.state" }),
-      ]),
-      callServer({ type: "app.info" }),
-      projectsFetch.hold(callServer({ type: "projects.list" })),
-    ]).then(([records, nextInfo, nextProjects]) => {
-      if (!mounted) return;
-      if (records.status === "rejected") {
-        setFatal(true);
-        return;
-      }
-      const [nextSettings, nextPhp, nextServices, nextNode] = records.value;
-      if (fresh.settings()) setSettings(nextSettings);
-      if (nextInfo.status === "fulfilled") setAppInfo(nextInfo.value);
-      if (fresh.php()) setPhp(nextPhp);
-      if (nextProjects.status === "fulfilled" && fresh.projects()) setProjectList(nextProjects.value);
-      if (fresh.services()) setServices(nextServices);
-      if (fresh.node()) setNode(nextNode);
+    // The frame is drawn from these four records, so a failure of one leaves nothing to draw:
+    // that is fatal at once. The application information and the project list fill only their
+    // own places; without them the other screens still work, and the next refetch brings the list.
+    const frame = Promise.all([
+      callServer({ type: "settings.get" }),
+      callServer({ type: "php.state" }),
+      callServer({ type: "services.state" }),
+      callServer({ type: "node.state" }),
+    ]);
+    frame.catch(() => {
+      if (mounted) setFatal(true);
     });
+    void Promise.allSettled([frame, callServer({ type: "app.info" }), projectsFetch.hold(callServer({ type: "projects.list" }))]).then(
+      ([records, nextInfo, nextProjects]) => {
+        if (!mounted || records.status === "rejected") return;
+        const [nextSettings, nextPhp, nextServices, nextNode] = records.value;
+        if (fresh.settings()) setSettings(nextSettings);
+        if (nextInfo.status === "fulfilled") setAppInfo(nextInfo.value);
+        if (fresh.php()) setPhp(nextPhp);
+        if (nextProjects.status === "fulfilled" && fresh.projects()) setProjectList(nextProjects.value);
+        if (fresh.services()) setServices(nextServices);
+        if (fresh.node()) setNode(nextNode);
+      },
+    );
     return () => {
       mounted = false;
       unsubscribe();
