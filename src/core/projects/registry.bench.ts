@@ -44,10 +44,11 @@ async function main(): Promise<void> {
       process: () => null,
     });
 
-    for (let i = 0; i < 3; i += 1) await registry.list();
+    for (let i = 0; i < 5; i += 1) await registry.list();
+    // No forced collection between timed lists: it would make each list start on an empty young
+    // generation, which the running application never does.
     const samples: number[] = [];
     for (let i = 0; i < timedLists; i += 1) {
-      collectGarbage();
       const start = performance.now();
       const listed = await registry.list();
       samples.push(performance.now() - start);
@@ -65,12 +66,15 @@ async function main(): Promise<void> {
     });
 
     const heapAfter: number[] = [];
+    const rssAfter: number[] = [];
     let done = 0;
     for (const upTo of memoryLists) {
       for (; done < upTo; done += 1) await registry.list();
       collectGarbage();
       heapAfter.push(process.memoryUsage().heapUsed);
+      rssAfter.push(process.memoryUsage().rss);
     }
+    console.log(`  RSS after ${memoryLists.join(" and ")} lists: ${rssAfter.map((v) => `${(v / 1024 / 1024).toFixed(0)} MiB`).join(", ")}`);
     const [early, late] = heapAfter as [number, number];
     const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
     benchRow({

@@ -235,9 +235,19 @@ export class ProjectRegistry {
     const byId = new Map(facts.map((fact) => [fact.record.id, fact]));
     const settings = this.deps.settings();
     const feed = this.deps.nodeFeed?.() ?? null;
+    // Many projects state the same Composer requirement.
+    const branches = new Map<string, string | null>();
+    const suggest = (constraint: string) => {
+      let branch = branches.get(constraint);
+      if (branch === undefined) {
+        branch = suggestBranch(constraint, candidates);
+        branches.set(constraint, branch);
+      }
+      return branch;
+    };
     const projects = await mapWithLimit(records.slice(0, limit), projectsAtOnce, async (record) => {
       const fact = byId.get(record.id)!;
-      return this.info(fact, await this.listedFiles(fact), candidates, urls, settings, feed);
+      return this.info(fact, await this.listedFiles(fact), suggest, urls, settings, feed);
     });
     return { projects, total: records.length };
   }
@@ -386,7 +396,7 @@ export class ProjectRegistry {
   private info(
     fact: SiteFacts,
     { constraint, hasPackage, requirement, scripts }: ListedFiles,
-    candidates: readonly BranchCandidate[],
+    suggest: (constraint: string) => string | null,
     urls: SiteUrls | null,
     settings: Settings,
     feed: NodeReleaseFeed | null,
@@ -423,7 +433,7 @@ export class ProjectRegistry {
       phpMissing: wantedPhp !== null && !site?.php ? branchOf(wantedPhp) : null,
       suggestion:
         constraint !== null && constraint !== ""
-          ? { constraint: constraint.slice(0, maxConstraintLength), branch: suggestBranch(constraint, candidates) }
+          ? { constraint: constraint.slice(0, maxConstraintLength), branch: suggest(constraint) }
           : null,
       host: site ? site.host : slugHost(record.name),
       docroot: site ? site.docroot : "",
