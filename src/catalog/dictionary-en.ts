@@ -169,6 +169,7 @@ export const en = Object.freeze({
   "srv.projects.scriptRunnerMissing": "npm run {script} could not start: the program that runs package scripts (npm) was not found.",
   "srv.projects.scriptStartFailed": "npm run {script} could not start: the system refused to start the program that runs it.",
   "srv.projects.import": "Import from another tool",
+  "srv.projects.more": "Only the first {shown} of {total} projects are listed here.",
 
   // PHP versions screen, its branch rows, tags, step strip and footnotes
   "srv.php.title": "PHP versions",

@@ -171,6 +171,7 @@ export const tr: Readonly<Record<MessageKey, string>> = Object.freeze({
   "srv.projects.scriptRunnerMissing": "npm run {script} başlatılamadı: paket betiklerini çalıştıran program (npm) bulunamadı.",
   "srv.projects.scriptStartFailed": "npm run {script} başlatılamadı: sistem, betiği çalıştıran programı başlatmadı.",
   "srv.projects.import": "Başka bir programdan aktar",
+  "srv.projects.more": "Burada {total} projenin yalnızca ilk {shown} tanesi listeleniyor.",
 
   // PHP versions screen, its branch rows, tags, step strip and footnotes
   "srv.php.title": "PHP sürümleri",

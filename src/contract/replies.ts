@@ -1,7 +1,8 @@
 import { z } from "zod";
 import { DatabaseInfo, ImportSource, RedisKeyInfo, RedisStats, SourceDatabaseInfo } from "./listing.js";
 import { FullVersion } from "./scalars.js";
-import { text } from "./text.js";
+import { ProjectInfo } from "./state.js";
+import { text, wholeCount } from "./text.js";
 
 /** `reason` of a failed action: one of the listed codes, or null when it succeeded. */
 function reasonOf<const T extends readonly [string, ...string[]]>(codes: T) {
@@ -29,6 +30,16 @@ export const RemoveVersionResult = z.strictObject({
   reason: reasonOf(["default", "cancelled", "busy"]),
 });
 export type RemoveVersionResult = z.infer<typeof RemoveVersionResult>;
+
+/** The most projects one project-list reply carries. */
+export const projectListLimit = 500;
+
+/** The first projects in the list's order, at most `projectListLimit`, and how many there are in all. */
+export const ProjectListResult = z.strictObject({
+  projects: z.array(ProjectInfo).max(projectListLimit),
+  total: wholeCount,
+});
+export type ProjectListResult = z.infer<typeof ProjectListResult>;
 
 export const AddProjectResult = z.strictObject({
   ok: z.boolean(),

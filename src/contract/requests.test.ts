@@ -122,8 +122,12 @@ describe("parseRequest on hostile input", () => {
 
 describe("reply schemas", () => {
   it.each<[RequestType, unknown, boolean]>([
-    ["projects.list", Array(500).fill(sampleProjectInfo), true],
-    ["projects.list", Array(501).fill(sampleProjectInfo), false],
+    ["projects.list", { projects: Array(500).fill(sampleProjectInfo), total: 600 }, true],
+    ["projects.list", { projects: [], total: 0 }, true],
+    ["projects.list", { projects: Array(501).fill(sampleProjectInfo), total: 501 }, false],
+    ["projects.list", { projects: [], total: 1.5 }, false],
+    ["projects.list", { projects: [sampleProjectInfo] }, false],
+    ["projects.list", [sampleProjectInfo], false],
     ["import.state", null, true],
     ["ssl.trust", { ok: true }, true],
     ["ssl.trust", { ok: true, reason: null }, false],

@@ -8,9 +8,11 @@ import { removeInstalledFolder, swapFolder } from "./folder-swap.js";
 import { ConcurrencyLimit } from "./concurrency-limit.js";
 import { KeyedLock } from "./keyed-lock.js";
 import { LastState } from "./last-state.js";
+import { mapWithLimit } from "./map-with-limit.js";
 import { pathExists } from "./path-exists.js";
 import { isObject } from "./is-object.js";
 import { processEnvironment } from "./process-env.js";
+import { readTextFile } from "./read-text-file.js";
 import { escapeRegExp } from "./regexp.js";
 import { removeStaleFilesBelow } from "./stale-files.js";
 import { textHead, textTail } from "./text-tail.js";
@@ -220,6 +222,59 @@ describe("LastState", () => {
     expect(holder.offer(newer, "new")).toBe(true);
     expect(holder.offer(older, "old")).toBe(false);
     expect(holder.current).toBe("new");
+  });
+});
+
+describe("readTextFile", () => {
+  it.each([
+    ["an empty file", ""],
+    ["a short text", '{"php": "8.3"}\n'],
+    ["a text of exactly one read", "x".repeat(16 * 1024)],
+    // A two-byte letter across the boundary between two reads.
+    ["a long text with letters of more than one byte", `${"a".repeat(16 * 1024 - 1)}ş${"ı".repeat(40_000)}`],
+  ])("reads %s whole", async (_name, text) => {
+    const file = path.join(await tempDir(), "file.txt");
+    await writeFile(file, text);
+    expect(await readTextFile(file)).toBe(text);
+  });
+
+  it.each([
+    ["a missing file", (dir: string) => path.join(dir, "nothing"), "ENOENT"],
+    ["a folder", (dir: string) => dir, "EISDIR"],
+  ])("rejects %s with its code", async (_name, where, code) => {
+    await expect(readTextFile(where(await tempDir()))).rejects.toMatchObject({ code });
+  });
+});
+
+describe("mapWithLimit", () => {
+  it.each([
+    { name: "fewer items than the limit", items: 3, limit: 8 },
+    { name: "many more items than the limit", items: 40, limit: 4 },
+    { name: "a limit of one", items: 5, limit: 1 },
+    { name: "no items", items: 0, limit: 4 },
+  ])("keeps the order and the limit with $name", async ({ items, limit }) => {
+    let running = 0;
+    let most = 0;
+    const input = Array.from({ length: items }, (_, i) => i);
+    const output = await mapWithLimit(input, limit, async (item, index) => {
+      running += 1;
+      most = Math.max(most, running);
+      // Later items finish first, so order comes from the index, not from completion.
+      await new Promise((resolve) => setTimeout(resolve, (items - item) % 3));
+      running -= 1;
+      return `${item}:${index}`;
+    });
+    expect(output).toEqual(input.map((i) => `${i}:${i}`));
+    expect(most).toBe(Math.min(items, limit));
+  });
+
+  it("rejects with the first failure", async () => {
+    await expect(
+      mapWithLimit([1, 2, 3], 2, async (item) => {
+        if (item === 2) throw new Error("two");
+        return item;
+      }),
+    ).rejects.toThrow("two");
   });
 });
 

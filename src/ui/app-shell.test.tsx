@@ -2,11 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTranslator } from "../catalog/index.js";
-import type { PhpState, ProjectInfo, RequestType, ServicesState } from "../contract/index.js";
+import type { PhpState, ProjectInfo, ProjectListResult, RequestType, ServicesState } from "../contract/index.js";
 import { sampleProjectInfo } from "../../test/support/contract-samples.js";
 import { AppShell, phpBuildKey } from "./app-shell.js";
-import { Broken, deferred, FakeBridge } from "../../test/support/fake-bridge.js";
+import { Broken, deferred, FakeBridge, type Deferred } from "../../test/support/fake-bridge.js";
 import {
+  appInfo,
   branch,
   freshPhp,
   installedPhp,
@@ -43,6 +44,7 @@ async function settle(): Promise<void> {
 }
 
 const project = (id: number, name: string): ProjectInfo => ({ ...sampleProjectInfo, id, name, host: `${name}.test` });
+const listOf = (...projects: ProjectInfo[]): ProjectListResult => ({ projects, total: projects.length });
 
 describe("start-up", () => {
   it("shows a Turkish busy placeholder until the awaited records are in, then the frame", async () => {
@@ -81,19 +83,17 @@ describe("start-up", () => {
   });
 
   it.each<[string, RequestType, "reject" | "break"]>([
-    ["a project list over its cap", "projects.list", "break"],
-    ["an application information record with an unknown field", "app.info", "break"],
     ["a rejected settings request", "settings.get", "reject"],
-    ["a rejected Node state request", "node.state", "reject"],
-  ])("%s gives the Turkish fatal text and nothing else, for good", async (_name, type, how) => {
-    const script = startupScript();
-    const bad =
-      type === "projects.list"
-        ? new Broken(Array.from({ length: 501 }, (_, i) => project(i + 1, `p${i}`)))
-        : new Broken({ version: "1", shellVersion: "x", runtimeVersion: "y", dataDir: "/", packaged: false, extra: 1 });
+    ["a PHP state that breaks its record", "php.state", "break"],
+    ["a rejected services state request", "services.state", "reject"],
+    ["a Node state that breaks its record", "node.state", "break"],
+  ])("%s gives the Turkish fatal text and nothing else, for good, while the other replies are still out", async (_name, type, how) => {
+    const never = () => new Promise<never>(() => undefined);
     bridge = new FakeBridge({
-      ...script,
-      [type]: () => (how === "reject" ? Promise.reject(new Error("gone")) : bad),
+      ...startupScript(),
+      "app.info": never,
+      "projects.list": never,
+      [type]: () => (how === "reject" ? Promise.reject(new Error("gone")) : new Broken({ broken: true })),
     }).install();
     const { container } = render(<AppShell />);
     const alert = await screen.findByRole("alert");
@@ -101,6 +101,42 @@ describe("start-up", () => {
     expect(container.textContent).toBe(tr("srv.fatal"));
     act(() => bridge.emit({ type: "services.stateChanged", state: stoppedServices }));
     expect(container.textContent).toBe(tr("srv.fatal"));
+  });
+
+  it.each<[string, RequestType, "reject" | "break"]>([
+    ["a project list over its cap", "projects.list", "break"],
+    ["a rejected project list", "projects.list", "reject"],
+    ["an application information record with an unknown field", "app.info", "break"],
+    ["a rejected application information request", "app.info", "reject"],
+  ])("%s takes down only what shows it: every screen still opens", async (_name, type, how) => {
+    const tooMany = { projects: Array.from({ length: 501 }, (_, i) => project(i + 1, `p${i}`)), total: 501 };
+    const bad = type === "projects.list" ? tooMany : { ...appInfo, extra: 1 };
+    await start({
+      ...startupScript(),
+      [type]: () => (how === "reject" ? Promise.reject(new Error("gone")) : new Broken(bad)),
+    });
+    expect(screen.queryByRole("alert")).toBeNull();
+    const rail = screen.getByRole("navigation", { name: "ORVEK Veyra" });
+    for (const [label, heading] of [
+      [/^PHP/, en("srv.php.title")],
+      [/^Projects$/, en("srv.projects.title")],
+      [/^Settings$/, en("srv.settings.title")],
+    ] as const) {
+      fireEvent.click(within(rail).getByRole("button", { name: label }));
+      expect(screen.getByRole("heading", { level: 1, name: heading })).toBeTruthy();
+    }
+    expect(screen.getByRole("contentinfo").textContent).toContain(type === "app.info" ? en("srv.status.ready") : appInfo.version);
+  });
+
+  it("fills a project list that failed at start-up with the next fetch", async () => {
+    let calls = 0;
+    await start({
+      ...startupScript(),
+      "projects.list": () => (calls++ === 0 ? Promise.reject(new Error("gone")) : { projects: [project(1, "shop")], total: 1 }),
+    });
+    act(() => bridge.emit({ type: "projects.changed" }));
+    fireEvent.click(within(screen.getByRole("navigation", { name: "ORVEK Veyra" })).getByRole("button", { name: "Projects" }));
+    expect(await screen.findByText("shop", { selector: "b" })).toBeTruthy();
   });
 
   it("is fatal without a bridge", async () => {
@@ -162,37 +198,75 @@ describe("following the main process", () => {
   });
 
   it("fetches the projects again on projects-changed and keeps the old list when that fails", async () => {
-    let lists: Array<() => Promise<ProjectInfo[]>> = [];
+    let lists: Array<() => Promise<ProjectListResult>> = [];
     const script = startupScript();
     await start({
       ...script,
-      "projects.list": () => (lists.shift() ?? (() => Promise.resolve([project(1, "shop")])))(),
+      "projects.list": () => (lists.shift() ?? (() => Promise.resolve(listOf(project(1, "shop")))))(),
     });
     await screen.findByText("shop", { selector: "b" });
     lists = [() => Promise.reject(new Error("down"))];
     act(() => bridge.emit({ type: "projects.changed" }));
     await settle();
     expect(screen.getByText("shop", { selector: "b" })).toBeTruthy();
-    lists = [() => Promise.resolve([project(2, "blog")])];
+    lists = [() => Promise.resolve(listOf(project(2, "blog")))];
     act(() => bridge.emit({ type: "projects.changed" }));
     expect(await screen.findByText("blog", { selector: "b" })).toBeTruthy();
     expect(screen.queryByText("shop", { selector: "b" })).toBeNull();
   });
 
-  it("applies only the newest of overlapping project-list replies", async () => {
-    const replies = [deferred<ProjectInfo[]>(), deferred<ProjectInfo[]>()];
+  it("keeps one project list out and at most one waiting through a burst of changes, and ends on the latest", async () => {
+    const held: Array<Deferred<ProjectListResult>> = [];
     let call = 0;
     await start({
       ...startupScript(),
-      "projects.list": () => (call++ < 2 ? Promise.resolve([]) : replies[call - 3]!.promise),
+      // The start-up list and the refetch of the first PHP state answer at once; later ones are held.
+      "projects.list": () => {
+        if (call++ < 2) return listOf();
+        const reply = deferred<ProjectListResult>();
+        held.push(reply);
+        return reply.promise;
+      },
     });
     await settle();
-    act(() => bridge.emit({ type: "projects.changed" }));
-    act(() => bridge.emit({ type: "projects.changed" }));
-    replies[1]!.resolve([project(2, "newer")]);
-    await screen.findByText("newer");
-    replies[0]!.resolve([project(1, "older")]);
+    const before = bridge.sent("projects.list").length;
+    const changes = (count: number) => {
+      for (let i = 0; i < count; i++) act(() => bridge.emit({ type: "projects.changed" }));
+    };
+    changes(30);
+    expect(bridge.sent("projects.list")).toHaveLength(before + 1);
+
+    held[0]!.resolve(listOf(project(1, "first")));
+    expect(await screen.findByText("first")).toBeTruthy();
+    // The changes after the first was sent are answered by one more list, not by thirty.
+    expect(bridge.sent("projects.list")).toHaveLength(before + 2);
+    changes(5);
+    expect(bridge.sent("projects.list")).toHaveLength(before + 2);
+
+    held[1]!.resolve(listOf(project(2, "second")));
+    expect(await screen.findByText("second")).toBeTruthy();
+    expect(bridge.sent("projects.list")).toHaveLength(before + 3);
+    held[2]!.resolve(listOf(project(3, "latest")));
+    expect(await screen.findByText("latest")).toBeTruthy();
     await settle();
+    expect(bridge.sent("projects.list")).toHaveLength(before + 3);
+    expect(screen.queryByText("second")).toBeNull();
+  });
+
+  it("does not let the start-up list replace a newer one that answered first", async () => {
+    const info = deferred<typeof appInfo>();
+    let call = 0;
+    bridge = new FakeBridge({
+      ...startupScript(),
+      "app.info": () => info.promise,
+      "projects.list": () => (call++ === 0 ? listOf(project(1, "older")) : listOf(project(2, "newer"))),
+    }).install();
+    render(<AppShell />);
+    await settle();
+    act(() => bridge.emit({ type: "projects.changed" }));
+    await settle();
+    info.resolve(appInfo);
+    expect(await screen.findByText("newer")).toBeTruthy();
     expect(screen.queryByText("older")).toBeNull();
   });
 

@@ -6,7 +6,7 @@ import {
   type AppInfo,
   type NodeState,
   type PhpState,
-  type ProjectInfo,
+  type ProjectListResult,
   type ServerComponentState,
   type ServerEvent,
   type ServicesState,
@@ -17,6 +17,7 @@ import { BrandMark, StatusDot } from "./display-parts.js";
 import type { DotTone } from "./display.js";
 import { Icon, type IconName } from "./icons.js";
 import { RequestSlot } from "./latest-request.js";
+import { SerialFetch } from "./serial-fetch.js";
 import { AddProjectButton } from "./projects/add-project-button.js";
 import { screens } from "./screens.js";
 import { WelcomeBanner } from "./welcome-banner.js";
@@ -47,12 +48,14 @@ function serverDot(server: { running: boolean; failing: boolean }): DotTone {
 
 type Slots = Record<"settings" | "php" | "projects" | "services" | "node", RequestSlot>;
 
+const noProjects: ProjectListResult = { projects: [], total: 0 };
+
 /** The root of the page: loads the shared state once, follows the events, draws the frame. */
 export function AppShell(): ReactElement {
   const [settings, setSettings] = useState<Settings | null>(null);
   const [appInfo, setAppInfo] = useState<AppInfo | null>(null);
   const [php, setPhp] = useState<PhpState | null>(null);
-  const [projects, setProjects] = useState<ProjectInfo[]>([]);
+  const [projectList, setProjectList] = useState<ProjectListResult>(noProjects);
   const [services, setServices] = useState<ServicesState | null>(null);
   const [node, setNode] = useState<NodeState | null>(null);
   const [view, setView] = useState<ViewName>("panel");
@@ -68,19 +71,18 @@ export function AppShell(): ReactElement {
     node: new RequestSlot(),
   };
   const slots = slotsRef.current;
+  // However many projects-changed events come, one list is out and at most one waits behind it.
+  const projectsFetchRef = useRef<SerialFetch<ProjectListResult> | null>(null);
+  projectsFetchRef.current ??= new SerialFetch(() => {
+    slots.projects.begin();
+    return callServer({ type: "projects.list" });
+  }, setProjectList);
+  const projectsFetch = projectsFetchRef.current;
 
   const locale: Locale = settings?.locale ?? "tr";
   const t: Translator = useMemo(() => makeTranslator(locale), [locale]);
 
-  const refetchProjects = useCallback(() => {
-    const newest = slots.projects.begin();
-    callServer({ type: "projects.list" }).then(
-      (list) => {
-        if (newest()) setProjects(list);
-      },
-      () => undefined,
-    );
-  }, [slots]);
+  const refetchProjects = useCallback(() => projectsFetch.ask(), [projectsFetch]);
 
   useEffect(() => {
     let mounted = true;
@@ -129,32 +131,35 @@ export function AppShell(): ReactElement {
       services: slots.services.begin(),
       node: slots.node.begin(),
     };
-    Promise.all([
+    // The frame is drawn from these four records, so a failure of one leaves nothing to draw:
+    // that is fatal at once. The application information and the project list fill only their
+    // own places; without them the other screens still work, and the next refetch brings the list.
+    const frame = Promise.all([
       callServer({ type: "settings.get" }),
-      callServer({ type: "app.info" }),
       callServer({ type: "php.state" }),
-      callServer({ type: "projects.list" }),
       callServer({ type: "services.state" }),
       callServer({ type: "node.state" }),
-    ]).then(
-      ([nextSettings, nextInfo, nextPhp, nextProjects, nextServices, nextNode]) => {
-        if (!mounted) return;
+    ]);
+    frame.catch(() => {
+      if (mounted) setFatal(true);
+    });
+    void Promise.allSettled([frame, callServer({ type: "app.info" }), projectsFetch.hold(callServer({ type: "projects.list" }))]).then(
+      ([records, nextInfo, nextProjects]) => {
+        if (!mounted || records.status === "rejected") return;
+        const [nextSettings, nextPhp, nextServices, nextNode] = records.value;
         if (fresh.settings()) setSettings(nextSettings);
-        setAppInfo(nextInfo);
+        if (nextInfo.status === "fulfilled") setAppInfo(nextInfo.value);
         if (fresh.php()) setPhp(nextPhp);
-        if (fresh.projects()) setProjects(nextProjects);
+        if (nextProjects.status === "fulfilled" && fresh.projects()) setProjectList(nextProjects.value);
         if (fresh.services()) setServices(nextServices);
         if (fresh.node()) setNode(nextNode);
-      },
-      () => {
-        if (mounted) setFatal(true);
       },
     );
     return () => {
       mounted = false;
       unsubscribe();
     };
-  }, [slots, refetchProjects]);
+  }, [slots, refetchProjects, projectsFetch]);
 
   useEffect(() => {
     document.documentElement.lang = locale;
@@ -226,7 +231,8 @@ export function AppShell(): ReactElement {
               t={t}
               locale={locale}
               php={php}
-              projects={projects}
+              projects={projectList.projects}
+              projectTotal={projectList.total}
               settings={settings}
               services={services}
               node={node}

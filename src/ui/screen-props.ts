@@ -7,6 +7,8 @@ export interface ScreenProps {
   locale: Locale;
   php: PhpState;
   projects: readonly ProjectInfo[];
+  /** How many projects there are in all; more than `projects` holds when the list was cut. */
+  projectTotal: number;
   settings: Settings;
   services: ServicesState;
   node: NodeState;

@@ -2,21 +2,17 @@
 // gate and dispatcher, and the built page in Chromium, used as a person would use it. Nothing is
 // scripted on the main side; without a network the release lists fail and the page says so.
 
-import { spawn, type ChildProcess } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import nodePath from "node:path";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { build as viteBuild } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mainBundleOptions } from "../../scripts/main-bundle.mjs";
 import { makeTranslator, type Locale, type MessageKey } from "../../src/catalog/index.js";
 import type { ThemeName } from "../../src/contract/enums.js";
+import { buildApp, launchApp } from "../support/real-app.js";
 
-const repo = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "../..");
 const runningAsRoot = process.getuid?.() === 0;
 const browserFlags = [
   "--disable-background-networking",
@@ -35,40 +31,11 @@ let blogFolder: string;
 /** Has package scripts and a Node.js build of its major, so its scripts can be run from the page. */
 let toolsFolder: string;
 let app: ChildProcess;
-let appOutput = "";
+let appOutput: () => string;
 let appExit: Promise<number | null>;
 let address: string;
 let browser: Browser;
 let context: BrowserContext | null = null;
-
-/**
- * The application as it ships, built into a folder of its own: the checkout's dist/ is rebuilt by
- * others at any moment, and the entry finds its page files two levels above itself.
- */
-async function buildApp(folder: string): Promise<string> {
-  mkdirSync(folder, { recursive: true });
-  cpSync(nodePath.join(repo, "package.json"), nodePath.join(folder, "package.json"));
-  symlinkSync(nodePath.join(repo, "node_modules"), nodePath.join(folder, "node_modules"));
-  symlinkSync(nodePath.join(repo, "resources"), nodePath.join(folder, "resources"));
-  const entry = nodePath.join(folder, "dist", "main", "main.js");
-  await build(mainBundleOptions(repo, nodePath.dirname(entry)));
-  await viteBuild({
-    configFile: nodePath.join(repo, "vite.config.ts"),
-    root: nodePath.join(repo, "src/ui"),
-    build: { outDir: nodePath.join(folder, "dist", "renderer"), emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-    logLevel: "warn",
-  });
-  return entry;
-}
-
-async function printed(pattern: RegExp): Promise<RegExpMatchArray> {
-  for (;;) {
-    const match = pattern.exec(appOutput);
-    if (match) return match;
-    if (app.exitCode !== null) throw new Error(`the application exited without ${pattern}: ${appOutput}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 beforeAll(async () => {
   root = mkdtempSync(nodePath.join(tmpdir(), "smoke-real-core-"));
@@ -102,22 +69,9 @@ beforeAll(async () => {
   writeFileSync(nodePath.join(nodeBuild, "orvek-component.json"), JSON.stringify({ id: "node", version: "22.11.0" }));
 
   const entry = await buildApp(nodePath.join(root, "app"));
-  app = spawn(process.execPath, [entry], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ORVEK_SERVER_DATA_DIR: dataFolder,
-      XDG_STATE_HOME: nodePath.join(root, "state"),
-      XDG_RUNTIME_DIR: "",
-      // No browser of its own: the window's address is printed and this file opens it.
-      ORVEK_SERVER_CHROMIUM: nodePath.join(root, "no-chromium"),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  app.stdout!.setEncoding("utf8").on("data", (chunk: string) => (appOutput += chunk));
-  app.stderr!.setEncoding("utf8").on("data", (chunk: string) => (appOutput += chunk));
-  appExit = new Promise((resolve) => app.once("exit", (code) => resolve(code)));
-  address = (await printed(/ORVEK Veyra: open (http:\/\/127\.0\.0\.1:\d+\/index\.html#token=[0-9a-f]{64})/))[1]!;
+  // No browser of its own: the window's address is printed and this file opens it.
+  const running = await launchApp(entry, root, dataFolder);
+  ({ child: app, output: appOutput, exit: appExit, address } = running);
 
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: browserFlags });
 }, 60_000);
@@ -475,6 +429,6 @@ describe("the real application in Chromium", () => {
   it("quits on Ctrl-C with exit code 0 and the store closed", async () => {
     app.kill("SIGINT");
     expect(await appExit).toBe(0);
-    expect(appOutput).toContain("ORVEK Veyra: store closed");
+    expect(appOutput()).toContain("ORVEK Veyra: store closed");
   });
 });

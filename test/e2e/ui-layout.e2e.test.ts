@@ -4,7 +4,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTranslator, type Locale, type MessageKey } from "../../src/catalog/index.js";
+import { makeTranslator, type Locale } from "../../src/catalog/index.js";
 import { defaultSettings, type PhpState, type ServicesState, type ViewName } from "../../src/contract/index.js";
 import { navItems } from "../../src/ui/app-shell.js";
 import { appInfo, branch } from "../support/page-fixtures.js";
@@ -23,6 +23,7 @@ import {
   richServices,
   richSlowlog,
 } from "./rich-state.js";
+import { viewTitles } from "./view-titles.js";
 
 // The opening size, the smallest, and two between: 1120 is where the card grid's columns are at
 // their narrowest, so a card head that cannot wrap shows it there first.
@@ -33,17 +34,7 @@ const sizes = [
   { width: 1100, height: 680 },
 ] as const;
 
-const titles: Record<ViewName, MessageKey> = {
-  panel: "srv.panel.title",
-  projects: "srv.projects.title",
-  php: "srv.php.title",
-  database: "srv.db.title",
-  redis: "srv.redis.title",
-  node: "srv.node.title",
-  logs: "srv.logs.title",
-  import: "srv.import.title",
-  settings: "srv.settings.title",
-};
+const titles = viewTitles;
 const views: ViewName[] = [...navItems.map((item) => item.view), "settings"];
 
 let locale: Locale = "tr";
@@ -57,7 +48,7 @@ const replies = (): ScriptedReplies => ({
   "settings.get": () => ({ ...defaultSettings, locale, autoPatch: true, defaultNode: "22" }),
   "app.info": () => appInfo,
   "php.state": () => php,
-  "projects.list": () => richProjects,
+  "projects.list": () => ({ projects: richProjects, total: richProjects.length }),
   "services.state": () => services,
   "node.state": () => richNode,
   "doctor.run": () => richDoctor,

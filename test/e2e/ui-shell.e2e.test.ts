@@ -116,7 +116,7 @@ const replies = (): ScriptedReplies => ({
   "settings.get": () => ({ ...defaultSettings, locale }),
   "app.info": () => ({ version: "0.7.1", shellVersion: "local", runtimeVersion: "20.19.0", dataDir: "/data", packaged: false }),
   "php.state": () => php,
-  "projects.list": () => projects,
+  "projects.list": () => ({ projects, total: projects.length }),
   "services.state": () => services,
   "node.state": () => node,
 });

@@ -267,6 +267,7 @@ export async function makeWorld(): Promise<FakeWorld> {
     },
     registry: {
       list: async () => world.projects,
+      listFirst: async (limit) => ({ projects: world.projects.slice(0, limit), total: world.projects.length }),
       sites: async () => world.sites,
       nodeUses: async () => [
         { name: "shop", node: "22" },

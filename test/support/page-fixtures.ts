@@ -124,7 +124,7 @@ export function startupScript(fields: { settings?: Settings; php?: PhpState; ser
     "settings.get": () => fields.settings ?? settingsIn("en"),
     "app.info": () => appInfo,
     "php.state": () => fields.php ?? installedPhp,
-    "projects.list": () => [],
+    "projects.list": () => ({ projects: [], total: 0 }),
     "services.state": () => fields.services ?? stoppedServices,
     "node.state": () => emptyNode,
     "services.start": () => ({ ok: true }),

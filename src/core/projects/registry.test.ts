@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -164,6 +164,8 @@ describe("site hosts", () => {
     { name: "a stored host in capitals", project: "Blog", stored: "Blog.test", host: "blog.test" },
     { name: "a stored host that is not text", project: "Blog", stored: 42, host: "blog.test" },
     { name: "a valid stored host", project: "Blog", stored: "news.test", host: "news.test" },
+    { name: "a stored host that is phpMyAdmin's", project: "Blog", stored: "phpmyadmin.test", host: "blog.test" },
+    { name: "a folder named like phpMyAdmin's host", project: "phpMyAdmin", stored: undefined, host: "phpmyadmin-2.test" },
   ])("takes the host of $name", async ({ project: name, stored, host }) => {
     const folder = await project(stored === undefined ? {} : serverJson({ host: stored }));
     const { registry } = registryOf([{ id: 1, name, path: folder }]);
@@ -238,6 +240,32 @@ describe("web roots", () => {
     await writeFile(path.join(folder, "index.php"), "<?php");
     await mkdir(path.join(folder, "..", "other"), { recursive: true });
     expect(await pickDocroot(folder, stored)).toBe(want);
+  });
+
+  // Links are [link, target]; a target starting with "/" is outside the project, else inside it.
+  it.each<{ name: string; dirs: string[]; links: Array<[string, string]>; stored: string | undefined; want: string }>([
+    { name: "a usual folder linked outside", dirs: ["web/"], links: [["public", "/elsewhere"]], stored: undefined, want: "web" },
+    { name: "a stored folder linked outside", dirs: ["public/"], links: [["site", "/elsewhere"]], stored: "site", want: "public" },
+    { name: "a stored path through a folder linked outside", dirs: [], links: [["a", "/"]], stored: "a/elsewhere", want: "" },
+    { name: "a usual folder linked to one inside", dirs: ["build/public/"], links: [["public", "build/public"]], stored: undefined, want: "public" },
+    { name: "a stored folder linked to one inside", dirs: ["src/web/"], links: [["app", "src/web"]], stored: "app", want: "app" },
+    { name: "a real web root holding a link outside", dirs: ["public/"], links: [["public/uploads", "/elsewhere"]], stored: undefined, want: "public" },
+  ])("resolves links for $name", async ({ dirs, links, stored, want }) => {
+    const outside = await mkdtemp(path.join(root, "outside-"));
+    await mkdir(path.join(outside, "elsewhere"));
+    const folder = await project(Object.fromEntries(dirs.map((d) => [d, ""])));
+    for (const [link, target] of links) {
+      await symlink(target.startsWith("/") ? path.join(outside, target) : path.join(folder, target), path.join(folder, link));
+    }
+    expect(await pickDocroot(folder, stored)).toBe(want);
+  });
+
+  it("takes a real web root of a project registered through a link to its folder", async () => {
+    const real = await project({ "public/": "" });
+    const linked = path.join(root, `link-${++folderCount}`);
+    await symlink(real, linked);
+    expect(await pickDocroot(linked, undefined)).toBe("public");
+    expect(await pickDocroot(linked, "public")).toBe("public");
   });
 
   it("reads the stored web root from the settings file", async () => {
@@ -520,6 +548,34 @@ describe("Node.js of a project", () => {
     expect(await registry.nodeOf("20.9.0")).toBeNull();
     const none = registryOf([], { node: ["22.12.0"] }).registry;
     expect(await none.nodeOf(null)).toBeNull();
+  });
+});
+
+describe("the first projects of the list", () => {
+  it.each([
+    { name: "a limit below the number of projects", limit: 2, names: ["alpha", "Beta"] },
+    { name: "a limit above it", limit: 10, names: ["alpha", "Beta", "gamma"] },
+  ])("lists in the store's order up to $name and counts them all", async ({ limit, names }) => {
+    const rows = [
+      { id: 1, name: "gamma", path: await project() },
+      { id: 2, name: "alpha", path: await project() },
+      { id: 3, name: "Beta", path: gone() },
+    ];
+    const { registry } = registryOf(rows);
+    const { projects, total } = await registry.listFirst(limit);
+    everyInfo.push(...projects);
+    expect([projects.map((p) => p.name), total]).toEqual([names, 3]);
+  });
+
+  it("makes the listed hosts unique against the projects left out", async () => {
+    const rows = [
+      { id: 1, name: "zeta", path: await project(serverJson({ host: "shop.test" })) },
+      { id: 2, name: "alpha", path: await project(serverJson({ host: "shop.test" })) },
+    ];
+    const { projects } = await registryOf(rows).registry.listFirst(1);
+    everyInfo.push(...projects);
+    // zeta has the lower id and keeps shop.test, though only alpha is listed.
+    expect(projects.map((p) => [p.name, p.host])).toEqual([["alpha", "shop-2.test"]]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { realpath } from "node:fs/promises";
 import path from "node:path";
 import type { Settings } from "../../contract/settings.js";
 import type { NodeSuggestion, ProjectInfo } from "../../contract/state.js";
@@ -17,12 +18,23 @@ import {
   writeProjectSetting,
   type ProjectSettings,
 } from "../../drivers/projects/project-settings.js";
+import { isReservedHost, reservedHosts } from "../../drivers/projects/reserved-host.js";
 import { siteSlug } from "../../drivers/projects/site-slug.js";
+import { FolderEntries, readProjectFolder } from "../../drivers/projects/project-folder.js";
 import type { NodeBuild, NodeBuildManager } from "../../drivers/node/node-build-manager.js";
-import { projectNodeRange, resolveNodeMajor, type NodeRequirement } from "../../drivers/node/node-range.js";
+import {
+  nodeRangeOf,
+  nodeVersionFiles,
+  parsePackageJson,
+  readText,
+  resolveNodeMajor,
+  type NodeRangeFiles,
+  type NodeRequirement,
+} from "../../drivers/node/node-range.js";
 import type { NodeReleaseFeed } from "../../drivers/node/node-release-feed.js";
-import { packageScripts } from "../../drivers/node/package-scripts.js";
+import { scriptsOf } from "../../drivers/node/package-scripts.js";
 import type { ScriptRunInfo } from "../../drivers/scripts/project-script-runner.js";
+import { mapWithLimit } from "../../lib/map-with-limit.js";
 import { isDirectory, isFile } from "../../lib/path-exists.js";
 import type { ProjectRecord } from "../store/store.js";
 
@@ -56,17 +68,17 @@ export interface SiteUrls {
   https: string | null;
 }
 
-/** What the registry reads of a project's Node.js files. */
+/** What the registry makes of a project's Node.js files, once they are read. */
 export interface NodeProjectReader {
-  range(folder: string): Promise<NodeRequirement | null>;
+  range(files: NodeRangeFiles): NodeRequirement | null | Promise<NodeRequirement | null>;
   major(range: string, feed: NodeReleaseFeed): string | null;
-  scripts(folder: string): Promise<readonly string[]>;
+  scripts(packageJson: unknown): readonly string[] | Promise<readonly string[]>;
 }
 
 const nodeProjectFiles: NodeProjectReader = {
-  range: projectNodeRange,
+  range: nodeRangeOf,
   major: resolveNodeMajor,
-  scripts: packageScripts,
+  scripts: scriptsOf,
 };
 
 /** A project's script run as the script runner reports it. */
@@ -98,26 +110,52 @@ const maxScripts = 50;
 const maxLabelLength = 63;
 const testSuffix = ".test";
 const majorPattern = /^[0-9]{1,3}$/;
+/** Projects read at once: enough to keep the disk busy, few enough that a long list queues no flood of file calls. */
+const projectsAtOnce = 16;
+const noSettings = (): ProjectSettings => ({ php: null, extra: new Map() });
+
+function liesInside(relative: string): boolean {
+  return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+}
+
+/** Whether a folder, with every link on the way resolved, is the project folder or lies inside it. */
+async function resolvesInside(folder: string, target: string): Promise<boolean> {
+  let realFolder: string;
+  let realTarget: string;
+  try {
+    [realFolder, realTarget] = await Promise.all([realpath(folder), realpath(target)]);
+  } catch {
+    return false;
+  }
+  return liesInside(path.relative(realFolder, realTarget)) && (await isDirectory(realTarget));
+}
 
 /**
  * The web root of a project, relative to its folder: the stored one when it is an existing folder
  * inside the project, else the first usual web-root folder that exists, else the folder itself.
+ * "Inside" holds for the real paths: a link or junction that leads out of the project would
+ * publish what it leads to. `entries` is the folder's listing when the caller has it.
  */
-export async function pickDocroot(folder: string, docroot: unknown): Promise<string> {
+export async function pickDocroot(folder: string, docroot: unknown, entries = FolderEntries.unknown): Promise<string> {
   if (typeof docroot === "string" && docroot.length <= maxStoredDocroot) {
     const cleaned = docroot.replace(/\\/g, "/").replace(/^\/+|\/+$/g, "");
     if (!/["\r\n]/.test(cleaned)) {
       const base = path.resolve(folder);
       const resolved = path.resolve(base, cleaned);
       const relative = path.relative(base, resolved);
-      const inside =
-        relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+      if (relative === "") return "";
       // A file given as the web root would leave the web server without a valid configuration.
-      if (inside && (await isDirectory(resolved))) return relative.split(path.sep).join("/");
+      const plainFolder = !relative.includes(path.sep) && entries.kind(relative) === "dir";
+      if (liesInside(relative) && (plainFolder || (await resolvesInside(base, resolved)))) {
+        return relative.split(path.sep).join("/");
+      }
     }
   }
   for (const candidate of docrootCandidates) {
-    if (await isDirectory(path.join(folder, candidate))) return candidate;
+    const kind = entries.kind(candidate);
+    // A folder listed as a folder is no link, so it lies inside.
+    if (kind === "dir") return candidate;
+    if (kind === "ask" && (await resolvesInside(folder, path.join(folder, candidate)))) return candidate;
   }
   return "";
 }
@@ -148,7 +186,18 @@ interface RowFacts {
   record: ProjectRecord;
   exists: boolean;
   settings: ProjectSettings | null;
+  entries: FolderEntries;
 }
+
+/** What the listing reads of a project's own files beyond its settings. */
+interface ListedFiles {
+  constraint: string | null;
+  hasPackage: boolean;
+  requirement: NodeRequirement | null;
+  scripts: readonly string[];
+}
+
+const noFiles: ListedFiles = { constraint: null, hasPackage: false, requirement: null, scripts: [] };
 
 interface SiteFacts extends RowFacts {
   site: ProjectSite | null;
@@ -171,6 +220,14 @@ export class ProjectRegistry {
   }
 
   async list(): Promise<ProjectInfo[]> {
+    return (await this.listFirst(Infinity)).projects;
+  }
+
+  /**
+   * The first `limit` projects of the list, in its order, and how many there are in all. Hosts
+   * are made unique over every project, listed or not.
+   */
+  async listFirst(limit: number): Promise<{ projects: ProjectInfo[]; total: number }> {
     const records = this.deps.store.projects();
     const candidates = await this.deps.releases();
     const facts = await this.siteFacts(await this.gather(records));
@@ -178,9 +235,21 @@ export class ProjectRegistry {
     const byId = new Map(facts.map((fact) => [fact.record.id, fact]));
     const settings = this.deps.settings();
     const feed = this.deps.nodeFeed?.() ?? null;
-    return Promise.all(
-      records.map((record) => this.info(byId.get(record.id)!, candidates, urls, settings, feed)),
-    );
+    // Many projects state the same Composer requirement.
+    const branches = new Map<string, string | null>();
+    const suggest = (constraint: string) => {
+      let branch = branches.get(constraint);
+      if (branch === undefined) {
+        branch = suggestBranch(constraint, candidates);
+        branches.set(constraint, branch);
+      }
+      return branch;
+    };
+    const projects = await mapWithLimit(records.slice(0, limit), projectsAtOnce, async (record) => {
+      const fact = byId.get(record.id)!;
+      return this.info(fact, await this.listedFiles(fact), suggest, urls, settings, feed);
+    });
+    return { projects, total: records.length };
   }
 
   async uses(): Promise<ProjectPhpUse[]> {
@@ -251,14 +320,32 @@ export class ProjectRegistry {
     return true;
   }
 
-  /** Whether each folder exists, and its settings when it does, read side by side. */
+  /** Whether each folder exists, its entries, and its settings when it does; a few projects at a time. */
   private gather(records: readonly ProjectRecord[]): Promise<RowFacts[]> {
-    return Promise.all(
-      records.map(async (record) => {
-        const exists = await isDirectory(record.path);
-        return { record, exists, settings: exists ? await readProjectSettings(record.path) : null };
-      }),
-    );
+    return mapWithLimit(records, projectsAtOnce, async (record) => {
+      const { exists, entries } = await readProjectFolder(record.path);
+      if (!exists) return { record, exists, settings: null, entries };
+      const settings = entries.mayHave(".orvek") ? await readProjectSettings(record.path) : noSettings();
+      return { record, exists, settings, entries };
+    });
+  }
+
+  /** The Composer requirement and the Node.js files of an existing project, each file read once and only when listed. */
+  private async listedFiles({ record, exists, entries }: RowFacts): Promise<ListedFiles> {
+    if (!exists) return noFiles;
+    const folder = record.path;
+    const reader = this.deps.nodeProject ?? nodeProjectFiles;
+    const packageKind = entries.kind("package.json");
+    const textOf = (name: string) => (entries.mayHave(name) ? readText(path.join(folder, name)) : Promise.resolve(null));
+    const [constraint, hasPackage, nvmrc, nodeVersion] = await Promise.all([
+      entries.mayHave("composer.json") ? composerPhpConstraint(folder) : null,
+      packageKind === "file" || (packageKind === "ask" && isFile(path.join(folder, "package.json"))),
+      ...nodeVersionFiles.map(textOf),
+    ]);
+    const packageJson = hasPackage ? parsePackageJson(await readText(path.join(folder, "package.json"))) : null;
+    const files: NodeRangeFiles = { ".nvmrc": nvmrc ?? null, ".node-version": nodeVersion ?? null, "package.json": packageJson };
+    const [requirement, scripts] = await Promise.all([reader.range(files), reader.scripts(packageJson)]);
+    return { constraint, hasPackage, requirement, scripts };
   }
 
   /** The facts with each existing project's site, the hosts made unique in ascending id order. */
@@ -270,24 +357,25 @@ export class ProjectRegistry {
     const nodeBuilds = new Map<string, Promise<NodeBuild | null>>();
     const phpOf = (selector: string) => once(phpBuilds, selector, () => this.deps.manager.resolve(selector));
     const nodeOf = (spec: string | null) => once(nodeBuilds, spec ?? "", () => this.nodeOf(spec));
-    const resolved = await Promise.all(
-      byId.map(async ({ record, settings }) => {
-        if (settings === null) return null;
-        const selector = settings.php ?? defaultPhp;
-        const [php, docroot, node] = await Promise.all([
-          selector === null ? null : phpOf(selector),
-          pickDocroot(record.path, settings.extra.get("docroot")),
-          nodeOf(projectNodeSpec(settings)),
-        ]);
-        return { php, docroot, node };
-      }),
-    );
-    const taken = new Set<string>();
+    const resolved = await mapWithLimit(byId, projectsAtOnce, async ({ record, settings, entries }) => {
+      if (settings === null) return null;
+      const selector = settings.php ?? defaultPhp;
+      const [php, docroot, node] = await Promise.all([
+        selector === null ? null : phpOf(selector),
+        pickDocroot(record.path, settings.extra.get("docroot"), entries),
+        nodeOf(projectNodeSpec(settings)),
+      ]);
+      return { php, docroot, node };
+    });
+    // phpMyAdmin's host is never a project's: claimed in a settings file it counts as invalid,
+    // reached through a folder's name it counts as taken.
+    const taken = new Set<string>(reservedHosts);
     return byId.map((fact, index) => {
       const parts = resolved[index];
       if (!parts || fact.settings === null) return { ...fact, site: null };
       const stored = fact.settings.extra.get("host");
-      const base = typeof stored === "string" && isTestHost(stored) ? stored : slugHost(fact.record.name);
+      const base =
+        typeof stored === "string" && isTestHost(stored) && !isReservedHost(stored) ? stored : slugHost(fact.record.name);
       let host = base;
       for (let n = 2; taken.has(host); n += 1) host = numberedHost(base, n);
       taken.add(host);
@@ -305,23 +393,16 @@ export class ProjectRegistry {
     });
   }
 
-  private async info(
+  private info(
     fact: SiteFacts,
-    candidates: readonly BranchCandidate[],
+    { constraint, hasPackage, requirement, scripts }: ListedFiles,
+    suggest: (constraint: string) => string | null,
     urls: SiteUrls | null,
     settings: Settings,
     feed: NodeReleaseFeed | null,
-  ): Promise<ProjectInfo> {
+  ): ProjectInfo {
     const { record, exists, site } = fact;
     const own = fact.settings;
-    const folder = record.path;
-    const reader = exists ? (this.deps.nodeProject ?? nodeProjectFiles) : undefined;
-    const [constraint, hasPackage, requirement, scripts] = await Promise.all([
-      exists ? composerPhpConstraint(folder) : null,
-      exists ? isFile(path.join(folder, "package.json")) : false,
-      reader ? reader.range(folder) : null,
-      reader ? reader.scripts(folder) : [],
-    ]);
 
     const php = own?.php ?? null;
     const wantedPhp = php ?? settings.defaultPhp;
@@ -330,7 +411,8 @@ export class ProjectRegistry {
     const nodeMissing = hasPackage && wantedNode !== null && !site?.node ? wantedNode.split(".")[0]! : null;
 
     let nodeSuggestion: NodeSuggestion | null = null;
-    if (requirement && reader) {
+    if (requirement) {
+      const reader = this.deps.nodeProject ?? nodeProjectFiles;
       const major = feed ? reader.major(requirement.range, feed) : null;
       nodeSuggestion = {
         source: requirement.source,
@@ -351,7 +433,7 @@ export class ProjectRegistry {
       phpMissing: wantedPhp !== null && !site?.php ? branchOf(wantedPhp) : null,
       suggestion:
         constraint !== null && constraint !== ""
-          ? { constraint: constraint.slice(0, maxConstraintLength), branch: suggestBranch(constraint, candidates) }
+          ? { constraint: constraint.slice(0, maxConstraintLength), branch: suggest(constraint) }
           : null,
       host: site ? site.host : slugHost(record.name),
       docroot: site ? site.docroot : "",

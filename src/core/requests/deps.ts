@@ -50,6 +50,7 @@ export interface DispatchNodeReleases {
 
 export interface DispatchRegistry {
   list(): Promise<ProjectInfo[]>;
+  listFirst(limit: number): Promise<{ projects: ProjectInfo[]; total: number }>;
   sites(): Promise<ProjectSite[]>;
   nodeUses(): Promise<ProjectNodeUse[]>;
   setPhp(id: number, php: string | null): Promise<boolean>;

@@ -111,7 +111,11 @@ describe("request gate: replies", () => {
   it.each<[string, ServerRequest, unknown]>([
     ["a reply with a field its record does not name", { type: "projects.openFolder", id: 1 }, { ok: true, extra: 1 }],
     ["a reply of the wrong shape", { type: "php.install", branch: "8.4" }, { ok: true }],
-    ["a list longer than its cap", { type: "projects.list" }, Array.from({ length: 501 }, (_, i) => ({ ...sampleProjectInfo, id: i + 1 }))],
+    [
+      "a list longer than its cap",
+      { type: "projects.list" },
+      { projects: Array.from({ length: 501 }, (_, i) => ({ ...sampleProjectInfo, id: i + 1 })), total: 501 },
+    ],
     ["no reply at all", { type: "import.scan" }, undefined],
   ])("sends nothing of %s: the request fails", async (_name, request, reply) => {
     const { handler } = gate({ dispatch: async () => reply });

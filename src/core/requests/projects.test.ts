@@ -1,11 +1,27 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { sampleProjectInfo } from "../../../test/support/contract-samples.js";
 import { dispatcherOf, makeWorld, settle } from "../../../test/support/dispatcher-fakes.js";
+import { responseSchemas } from "../../contract/index.js";
 import { windowsPathRules } from "../store/project-path-key.js";
 import { ServerStore } from "../store/store.js";
 
 const movedEvents = [{ type: "projects.changed" }, { type: "php.stateChanged", state: expect.anything() }];
+
+describe("the project list", () => {
+  it.each([
+    { name: "fewer projects than the reply holds", count: 3, listed: 3 },
+    { name: "as many as the reply holds", count: 500, listed: 500 },
+    { name: "more than the reply holds", count: 600, listed: 500 },
+  ])("replies with the first ones in the list's order and the whole count, for $name", async ({ count, listed }) => {
+    const world = await makeWorld();
+    world.projects = Array.from({ length: count }, (_, i) => ({ ...sampleProjectInfo, id: i + 1, name: `p${String(i).padStart(4, "0")}` }));
+    const reply = responseSchemas["projects.list"].parse(await dispatcherOf(world)({ type: "projects.list" }));
+    expect(reply.total).toBe(count);
+    expect(reply.projects.map((project) => project.id)).toEqual(world.projects.slice(0, listed).map((project) => project.id));
+  });
+});
 
 describe("adding a project", () => {
   it("adds the picked folder, then refreshes the list, the servers and the PHP rows", async () => {

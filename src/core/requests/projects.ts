@@ -1,6 +1,7 @@
 // The project requests: the list, adding and removing, pins and per-project settings, folders,
 // sites and consoles.
 
+import { projectListLimit } from "../../contract/replies.js";
 import type { DispatchContext, Handlers } from "./deps.js";
 
 type ProjectKinds =
@@ -23,7 +24,7 @@ export function projectHandlers(context: DispatchContext): Handlers<ProjectKinds
   const { deps } = context;
   const tr = deps.translate;
   return {
-    "projects.list": () => deps.registry.list(),
+    "projects.list": () => deps.registry.listFirst(projectListLimit),
     "projects.add": async () => {
       const folder = await deps.dialogs.pickFolder({ window: deps.mainWindow(), title: tr("srv.dialog.projectTitle") });
       if (!folder) return { ok: false, reason: "cancelled" };

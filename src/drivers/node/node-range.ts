@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readTextFile } from "../../lib/read-text-file.js";
 import path from "node:path";
 import type { NodeRangeSource } from "../../contract/enums.js";
 import { versionSatisfies } from "../projects/php-constraints.js";
@@ -13,17 +13,17 @@ export interface NodeRequirement {
 const maxVersionFileRange = 40;
 const maxEnginesRange = 100;
 
-async function readText(file: string): Promise<string | null> {
+/** A text file without its byte-order mark, or null when it cannot be read. */
+export async function readText(file: string): Promise<string | null> {
   try {
-    return (await readFile(file, "utf8")).replace(/^\uFEFF/, "");
+    return (await readTextFile(file)).replace(/^\uFEFF/, "");
   } catch {
     return null;
   }
 }
 
-/** A project's package.json, or null when it is missing or not JSON. */
-export async function readPackageJson(folder: string): Promise<unknown> {
-  const body = await readText(path.join(folder, "package.json"));
+/** The value of a package.json text, or null when there is none or it is not JSON. */
+export function parsePackageJson(body: string | null): unknown {
   if (body === null) return null;
   try {
     return JSON.parse(body) as unknown;
@@ -32,28 +32,47 @@ export async function readPackageJson(folder: string): Promise<unknown> {
   }
 }
 
+/** A project's package.json, or null when it is missing or not JSON. */
+export async function readPackageJson(folder: string): Promise<unknown> {
+  return parsePackageJson(await readText(path.join(folder, "package.json")));
+}
+
 /** The own field of a JSON object, so no inherited name can answer. */
 export function ownField(value: unknown, name: string): unknown {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   return Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined;
 }
 
-async function versionFileRange(folder: string, name: ".nvmrc" | ".node-version"): Promise<string | null> {
-  const body = await readText(path.join(folder, name));
+/** The files a project's Node.js requirement is read from: the texts of the two version files, null where missing, and package.json's value. */
+export interface NodeRangeFiles {
+  ".nvmrc": string | null;
+  ".node-version": string | null;
+  "package.json": unknown;
+}
+
+export const nodeVersionFiles = [".nvmrc", ".node-version"] as const;
+
+function versionFileRange(body: string | null): string | null {
   if (body === null) return null;
   const first = (body.trim().split(/\r?\n/)[0] ?? "").trim();
   return first !== "" && first.length <= maxVersionFileRange ? first : null;
 }
 
 /** The requirement of .nvmrc, else .node-version, else package.json's engines.node. */
-export async function projectNodeRange(folder: string): Promise<NodeRequirement | null> {
-  for (const source of [".nvmrc", ".node-version"] as const) {
-    const range = await versionFileRange(folder, source);
+export function nodeRangeOf(files: NodeRangeFiles): NodeRequirement | null {
+  for (const source of nodeVersionFiles) {
+    const range = versionFileRange(files[source]);
     if (range !== null) return { source, range };
   }
-  const engine = ownField(ownField(await readPackageJson(folder), "engines"), "node");
+  const engine = ownField(ownField(files["package.json"], "engines"), "node");
   if (typeof engine === "string" && engine.length <= maxEnginesRange) return { source: "package.json", range: engine.trim() };
   return null;
+}
+
+/** The requirement read from the project folder's files. */
+export async function projectNodeRange(folder: string): Promise<NodeRequirement | null> {
+  const [nvmrc, nodeVersion] = await Promise.all(nodeVersionFiles.map((name) => readText(path.join(folder, name))));
+  return nodeRangeOf({ ".nvmrc": nvmrc ?? null, ".node-version": nodeVersion ?? null, "package.json": await readPackageJson(folder) });
 }
 
 /** Supported LTS first, then any supported major, then whatever matched; feed order breaks ties. */

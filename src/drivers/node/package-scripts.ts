@@ -6,7 +6,12 @@ export const maxPackageScripts = 50;
 
 /** The runnable scripts of the project's package.json, in the file's order, at most 50. */
 export async function packageScripts(folder: string): Promise<string[]> {
-  const scripts = ownField(await readPackageJson(folder), "scripts");
+  return scriptsOf(await readPackageJson(folder));
+}
+
+/** The runnable scripts of a package.json value, in its order, at most 50. */
+export function scriptsOf(packageJson: unknown): string[] {
+  const scripts = ownField(packageJson, "scripts");
   if (typeof scripts !== "object" || scripts === null || Array.isArray(scripts)) return [];
   return Object.entries(scripts as Record<string, unknown>)
     .filter(([name, command]) => scriptNamePattern.test(name) && typeof command === "string")

@@ -161,6 +161,7 @@ describe("seedProjectSettings", () => {
     ["a docroot climbing out is not stored", undefined, { docroot: "../public" }, {}],
     ["a docroot with an inner .. is not stored", undefined, { docroot: "a/../b" }, {}],
     ["a host outside .test is not stored", undefined, { host: "shop.local" }, {}],
+    ["phpMyAdmin's own host is not stored", undefined, { host: "phpmyadmin.test", docroot: "public" }, { docroot: "public" }],
     ["both good values on a new project", undefined, { host: "shop.test", docroot: "web/public" }, { host: "shop.test", docroot: "web/public" }],
     ["an existing docroot wins", '{"docroot": "www"}', { docroot: "public" }, { docroot: "www" }],
   ])("%s", async (_label, existing, seed, expected) => {

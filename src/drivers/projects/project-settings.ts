@@ -1,10 +1,12 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { tempNamesFor, writeFileAtomic } from "../../lib/atomic-write.js";
+import { readTextFile } from "../../lib/read-text-file.js";
 import { isObject } from "../../lib/is-object.js";
 import { KeyedLock } from "../../lib/keyed-lock.js";
 import { removeStaleFiles } from "../../lib/stale-files.js";
 import { isTestHost } from "../hosts/hosts-block.js";
+import { isReservedHost } from "./reserved-host.js";
 
 /** What a project's `.orvek/server.json` holds: the PHP pin, and every other key in file order. */
 export interface ProjectSettings {
@@ -34,7 +36,7 @@ export function projectSettingsPath(projectDir: string): string {
 
 /** Reads a JSON file as UTF-8, dropping one leading byte-order mark. */
 export async function readJsonFile(file: string): Promise<unknown> {
-  let text = await readFile(file, "utf8");
+  let text = await readTextFile(file);
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   return JSON.parse(text) as unknown;
 }
@@ -128,7 +130,7 @@ export async function seedProjectSettings(projectDir: string, seed: ProjectSeed)
   await rewrite(projectDir, (current) => {
     const extra = new Map(current.extra);
     const { host, docroot } = seed;
-    if (typeof host === "string" && isTestHost(host) && !extra.has("host")) extra.set("host", host);
+    if (typeof host === "string" && isTestHost(host) && !isReservedHost(host) && !extra.has("host")) extra.set("host", host);
     if (
       typeof docroot === "string" &&
       docrootPattern.test(docroot) &&

@@ -19,7 +19,7 @@ import {
   RedisCard,
 } from "./service-cards.js";
 
-export type PanelScreenProps = Omit<ScreenProps, "app" | "refreshProjects">;
+export type PanelScreenProps = Omit<ScreenProps, "app" | "refreshProjects" | "projectTotal">;
 
 const panelProjectCount = 8;
 

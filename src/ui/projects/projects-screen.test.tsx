@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTranslator } from "../../catalog/index.js";
+import { makeTranslator, type Translator } from "../../catalog/index.js";
 import type { NodeState, PhpState, ProjectInfo, ServerRequest, ServicesState, ViewName } from "../../contract/index.js";
 import { sampleNodeState } from "../../../test/support/contract-samples.js";
 import { FakeBridge, type Script } from "../../../test/support/fake-bridge.js";
@@ -68,6 +68,8 @@ const withRedis: ServicesState = { ...stoppedServices, redis: server({ installed
 const withHttps: ServicesState = { ...stoppedServices, apache: { ...stoppedServices.apache, httpPort: 80, httpsPort: 443 } };
 
 interface Options {
+  t?: Translator;
+  total?: number;
   php?: PhpState;
   services?: ServicesState;
   node?: NodeState;
@@ -78,9 +80,10 @@ interface Options {
 function show(projects: ProjectInfo[], options: Options = {}) {
   bridge = new FakeBridge({ ...quiet, ...options.script }).install();
   const props = {
-    t: en,
+    t: options.t ?? en,
     php: options.php ?? installedPhp,
     projects,
+    projectTotal: options.total ?? projects.length,
     services: options.services ?? stoppedServices,
     node: options.node ?? emptyNode,
     onOpen: options.onOpen ?? (() => undefined),
@@ -110,6 +113,19 @@ describe("projects screen", () => {
     expect(screen.queryByRole("table")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: en("srv.projects.import") }));
     expect(opened).toEqual(["import"]);
+  });
+
+  it.each([
+    { locale: "en", total: 620, shown: "Only the first 2 of 620 projects are listed here." },
+    { locale: "tr", total: 620, shown: "Burada 620 projenin yalnızca ilk 2 tanesi listeleniyor." },
+    { locale: "en", total: 2, shown: null },
+  ] as const)("says in $locale when more projects exist than are listed ($total in all)", ({ locale, total, shown }) => {
+    show([project(), project({ id: 2, name: "blog" })], { t: makeTranslator(locale), total });
+    const note = document.querySelector(".projects-more");
+    expect(note?.textContent ?? null).toBe(shown);
+    // Both rows are drawn either way, and the line is no action notice.
+    expect(screen.getAllByRole("row")).toHaveLength(3);
+    expect(notice()).toBeNull();
   });
 
   it.each<[string, string | null]>([

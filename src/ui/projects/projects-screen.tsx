@@ -42,13 +42,15 @@ export interface ProjectsScreenProps {
   t: Translator;
   php: PhpState;
   projects: readonly ProjectInfo[];
+  /** How many projects there are in all; the list holds only the first ones when it is longer. */
+  projectTotal: number;
   services: ServicesState;
   node: NodeState;
   onOpen: (view: ViewName) => void;
 }
 
 /** Every added project folder with its PHP, Redis and Node.js choices and its scripts. */
-export function ProjectsScreen({ t, php, projects, services, node, onOpen }: ProjectsScreenProps): ReactElement {
+export function ProjectsScreen({ t, php, projects, projectTotal, services, node, onOpen }: ProjectsScreenProps): ReactElement {
   const [notice, setNotice] = useState<string | null>(null);
   const installable = new Set(php.branches.filter((entry) => entry.latest !== null && entry.installed === null).map((entry) => entry.branch));
   const installing = new Set(php.branches.filter((entry) => entry.job !== null).map((entry) => entry.branch));
@@ -68,6 +70,9 @@ export function ProjectsScreen({ t, php, projects, services, node, onOpen }: Pro
       </PageHead>
       <HostsBanner t={t} hosts={services.hosts} />
       {notice !== null ? <WarningBanner text={notice} className="projects-notice" /> : null}
+      {projectTotal > projects.length ? (
+        <p className="note projects-more">{t("srv.projects.more", { shown: projects.length, total: projectTotal })}</p>
+      ) : null}
       {projects.length === 0 ? (
         <div className="card card-empty">{t("srv.projects.empty")}</div>
       ) : (
