@@ -172,13 +172,12 @@ function numberedHost(base: string, n: number): string {
   return `${cut}${suffix}${testSuffix}`;
 }
 
-function once<T>(cache: Map<string, Promise<T>>, key: string, load: () => Promise<T>): Promise<T> {
-  let pending = cache.get(key);
-  if (pending === undefined) {
-    pending = load();
-    cache.set(key, pending);
-  }
-  return pending;
+/** The value kept for `key`, made by `load` the first time it is asked for. */
+function once<T>(cache: Map<string, T>, key: string, load: () => T): T {
+  if (cache.has(key)) return cache.get(key)!;
+  const value = load();
+  cache.set(key, value);
+  return value;
 }
 
 /** What one call knows of one project row. */
@@ -237,14 +236,7 @@ export class ProjectRegistry {
     const feed = this.deps.nodeFeed?.() ?? null;
     // Many projects state the same Composer requirement.
     const branches = new Map<string, string | null>();
-    const suggest = (constraint: string) => {
-      let branch = branches.get(constraint);
-      if (branch === undefined) {
-        branch = suggestBranch(constraint, candidates);
-        branches.set(constraint, branch);
-      }
-      return branch;
-    };
+    const suggest = (constraint: string) => once(branches, constraint, () => suggestBranch(constraint, candidates));
     const projects = await mapWithLimit(records.slice(0, limit), projectsAtOnce, async (record) => {
       const fact = byId.get(record.id)!;
       return this.info(fact, await this.listedFiles(fact), suggest, urls, settings, feed);
