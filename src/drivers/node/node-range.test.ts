@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { projectNodeRange, resolveNodeMajor } from "./node-range.js";
+import { nodeRangeOf, parsePackageJson, readText, resolveNodeMajor } from "./node-range.js";
 import type { NodeRelease, NodeReleaseFeed } from "./node-release-feed.js";
 import { packageScripts } from "./package-scripts.js";
 
@@ -18,7 +18,15 @@ const files = async (contents: Record<string, string>) => {
   for (const [name, body] of Object.entries(contents)) await writeFile(path.join(folder, name), body);
 };
 
-describe("projectNodeRange", () => {
+/** The requirement of a project folder, its files read as the project list reads them. */
+async function projectNodeRange(dir: string) {
+  const [nvmrc, nodeVersion, packageJson] = await Promise.all(
+    [".nvmrc", ".node-version", "package.json"].map((name) => readText(path.join(dir, name))),
+  );
+  return nodeRangeOf({ ".nvmrc": nvmrc ?? null, ".node-version": nodeVersion ?? null, "package.json": parsePackageJson(packageJson ?? null) });
+}
+
+describe("a project folder's Node.js requirement", () => {
   it.each([
     {
       name: "a byte-order mark and blank lines before the first line of .nvmrc",

@@ -69,12 +69,6 @@ export function nodeRangeOf(files: NodeRangeFiles): NodeRequirement | null {
   return null;
 }
 
-/** The requirement read from the project folder's files. */
-export async function projectNodeRange(folder: string): Promise<NodeRequirement | null> {
-  const [nvmrc, nodeVersion] = await Promise.all(nodeVersionFiles.map((name) => readText(path.join(folder, name))));
-  return nodeRangeOf({ ".nvmrc": nvmrc ?? null, ".node-version": nodeVersion ?? null, "package.json": await readPackageJson(folder) });
-}
-
 /** Supported LTS first, then any supported major, then whatever matched; feed order breaks ties. */
 function pick(rows: readonly NodeRelease[]): string | null {
   const chosen = rows.find((row) => row.lts !== null && !row.eol) ?? rows.find((row) => !row.eol) ?? rows[0];
