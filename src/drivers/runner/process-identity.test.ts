@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseProcStat } from "../../lib/proc-stat.js";
 import {
-  parseProcStat,
   parseWindowsProcess,
   processProbe,
   sameProcess,

@@ -1,5 +1,6 @@
 import { readFile, readlink } from "node:fs/promises";
 import path from "node:path";
+import { parseProcStat } from "../../lib/proc-stat.js";
 import { powershellPath, type Environment } from "../hosts/system-paths.js";
 import { runTool, type ToolRunner } from "./run-tool.js";
 import { powershellArgs } from "./windows-console.js";
@@ -46,19 +47,6 @@ export interface ProcessProbeOptions {
 const LOOKUP_TIMEOUT_MS = 10_000;
 /** A Windows start time read back may differ from our clock at the launch by the time the launch took. */
 export const startTimeToleranceMs = 5_000;
-
-/** State and start time (clock ticks since boot) from the text of /proc/PID/stat; null when it is not such a text. */
-export function parseProcStat(text: string): { state: string; startTicks: string } | null {
-  // The command name in parentheses may itself hold blanks and parentheses: fields follow the last ")".
-  const close = text.lastIndexOf(")");
-  if (close < 0) return null;
-  const fields = text.slice(close + 1).trim().split(/\s+/);
-  // Field 3 (state) is the first after the name; field 22 (starttime) is the twentieth.
-  const state = fields[0];
-  const startTicks = fields[19];
-  if (state === undefined || startTicks === undefined || !/^\d+$/.test(startTicks)) return null;
-  return { state, startTicks };
-}
 
 /** The PowerShell line that prints "path|start time in UTC" of one process, or nothing when none runs. */
 export function windowsProcessScript(pid: number): string {

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { linkSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { parseProcStat } from "../../lib/proc-stat.js";
 import { escapeRegExp } from "../../lib/regexp.js";
 
 /**
@@ -41,9 +42,7 @@ function startMark(pid: number): string | null {
   } catch {
     return null;
   }
-  // The fields after the command name, which may hold blanks and parentheses; the start is field 22.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  const started = fields[19];
+  const started = parseProcStat(stat)?.startTicks;
   return started === undefined ? null : `${boot}:${started}`;
 }
 
