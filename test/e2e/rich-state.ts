@@ -15,7 +15,7 @@ import type {
   ServicesState,
   SlowlogEntry,
 } from "../../src/contract/index.js";
-import { branch, server } from "../support/page-fixtures.js";
+import { branch, nodeMajor, server } from "../support/page-fixtures.js";
 
 const longNames = [
   "müşteri-yönetim-paneli-istanbul-şubesi",
@@ -121,21 +121,9 @@ export const richServices: ServicesState = {
   ],
 };
 
+/** A major with no release of its own unless `fields` gives one. */
 function major(name: string, fields: Partial<NodeMajorState>): NodeMajorState {
-  return {
-    major: name,
-    latest: null,
-    installed: null,
-    eol: false,
-    recommended: false,
-    newest: false,
-    updateAvailable: false,
-    isDefault: false,
-    projects: [],
-    job: null,
-    error: null,
-    ...fields,
-  };
+  return nodeMajor(name, { latest: null, ...fields });
 }
 
 export const richNode: NodeState = {
